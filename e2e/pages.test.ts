@@ -1,0 +1,75 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectPageErrors, launchBrowser } from './helpers/browser.ts';
+import { startTestServer, type TestServer } from './helpers/server.ts';
+
+const PAGES = [
+  ['/index.html', 'Tempolux - Pomodoro Timer, Stopwatch & Study Tracker'],
+  ['/login.html', 'Login | Quorvane'],
+  ['/app.html', 'Quorvane | Smart Study Tracker & Pomodoro'],
+  ['/view-log.html', 'Progress Report | Quorvane'],
+  ['/tools/study-room.html', 'Quorvane | Virtual Study Room'],
+  ['/tools/study-tracker.html', 'Offline Study Tracker | Tempolux'],
+] as const;
+
+describe('pages', () => {
+  let server: TestServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it.each(PAGES)('%s opens with its title and no console errors', async (url, title) => {
+    const page = await browser.newPage();
+    const errors = collectPageErrors(page);
+    const res = await page.goto(server.url + url);
+    expect(res?.status()).toBe(200);
+    await page.waitForLoadState('networkidle');
+    expect(await page.title()).toBe(title);
+    // The frame's stylesheet and fonts applied.
+    const font = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
+    expect(font).toContain('Outfit');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('links reach every screen from the Study Room one folder down', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${server.url}/tools/study-room.html`);
+    const hrefs = await page.$$eval('a[href]', (links) =>
+      links.map((a) => new URL((a as HTMLAnchorElement).href).pathname),
+    );
+    expect(hrefs).toEqual(
+      expect.arrayContaining(['/app.html', '/index.html', '/login.html', '/view-log.html']),
+    );
+    for (const path of new Set(hrefs)) {
+      expect((await page.request.get(server.url + path)).status(), path).toBe(200);
+    }
+    await page.close();
+  });
+
+  it('serves the manifest and the logo', async () => {
+    const manifest = await (await fetch(`${server.url}/manifest.json`)).json();
+    expect(manifest.name).toBe('Tempolux');
+    const logo = await fetch(`${server.url}/assets/img/logo.png`);
+    expect(logo.headers.get('content-type')).toBe('image/png');
+    expect(
+      Buffer.from(await logo.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
+  });
+
+  it('follows the dark colour scheme', async () => {
+    const context = await browser.newContext({ colorScheme: 'dark' });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/app.html`);
+    const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(bg).toBe('rgb(13, 14, 28)');
+    await context.close();
+  });
+});

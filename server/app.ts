@@ -1,0 +1,51 @@
+/**
+ * Builds and starts the whole server: database, HTTP, and each subsystem's routes.
+ */
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { openDatabase, type Database } from './database.ts';
+import { createHttpServer, type CreateHttpOptions } from './http.ts';
+import { SessionHub, type SessionResolver } from './session.ts';
+import type { Settings } from './settings.ts';
+
+export interface StartOptions extends CreateHttpOptions {
+  /** Replaces the accounts subsystem's session resolver (tests). */
+  sessionResolver?: SessionResolver;
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  settings: Settings;
+  database: Database;
+  sessions: SessionHub;
+  /** http://host:port as reachable from this machine. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  settings: Settings,
+  options: StartOptions = {},
+): Promise<RunningServer> {
+  const database = await openDatabase(settings);
+  const sessions = new SessionHub();
+  const { app } = await createHttpServer(settings, database, options);
+  if (options.sessionResolver) sessions.resolver = options.sessionResolver;
+  app.addHook('onClose', async () => {
+    await database.close();
+  });
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address() as AddressInfo;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+  let closing: Promise<void> | undefined;
+  return {
+    app,
+    settings,
+    database,
+    sessions,
+    url,
+    close: () => (closing ??= app.close().then(() => undefined)),
+  };
+}

@@ -1,0 +1,153 @@
+/**
+ * The HTTP face of the server: built pages and assets, /settings.js, /healthz and the security
+ * headers. Subsystems (store, accounts, …) register their routes on the returned app.
+ */
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import fastifyCookie from '@fastify/cookie';
+import { publicSettings, type Settings } from './settings.ts';
+import type { Database } from './database.ts';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DIST_DIR = path.join(REPO_ROOT, 'dist');
+
+/** Hashed build output never changes under its name. */
+const IMMUTABLE_PREFIX = '/assets/build/';
+
+export interface ServerContext {
+  app: FastifyInstance;
+  settings: Settings;
+  database: Database;
+}
+
+/** Origins other than our own that pages may talk to, taken from address settings. */
+function externalOrigins(settings: Settings, keys: (keyof Settings)[]): string[] {
+  const origins = new Set<string>();
+  for (const key of keys) {
+    const value = settings[key];
+    if (typeof value === 'string' && /^https?:\/\//.test(value)) origins.add(new URL(value).origin);
+  }
+  return [...origins];
+}
+
+function contentSecurityPolicy(settings: Settings) {
+  const connect = externalOrigins(settings, [
+    'accountsServiceUrl',
+    'geoPrimaryUrl',
+    'geoFallbackUrl',
+    'versionDocumentUrl',
+  ]);
+  const media = new Set<string>();
+  for (const clip of settings.alarmClips) {
+    if (/^https?:\/\//.test(clip.url)) media.add(new URL(clip.url).origin);
+  }
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'", ...connect],
+      mediaSrc: ["'self'", 'data:', 'blob:', ...media],
+      workerSrc: ["'self'"],
+      manifestSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  };
+}
+
+/** Request URL for the log: the path only, since query strings can carry addresses and codes. */
+export function loggablePath(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q) + '?…';
+}
+
+export function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
+  if (settings.logLevel === 'silent') return false;
+  return {
+    level: settings.logLevel,
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: loggablePath(req.url),
+        remoteAddress: req.ip,
+      }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+    redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+  };
+}
+
+export interface CreateHttpOptions {
+  /** Folder of the built pages; the repository's dist/ by default. */
+  distDir?: string;
+}
+
+export async function createHttpServer(
+  settings: Settings,
+  database: Database,
+  options: CreateHttpOptions = {},
+): Promise<ServerContext> {
+  const distDir = options.distDir ?? DIST_DIR;
+  const app = Fastify({
+    logger: loggerOptions(settings),
+    trustProxy: settings.trustProxy,
+    bodyLimit: 4 * 1024 * 1024,
+    disableRequestLogging: false,
+  });
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: contentSecurityPolicy(settings),
+    // Google sign-in runs in a pop-up that must be able to message its opener.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    crossOriginEmbedderPolicy: false,
+    hsts: settings.publicUrl.startsWith('https://'),
+  });
+  await app.register(fastifyCookie);
+
+  const settingsScript =
+    'window.TEMPOLUX_SETTINGS = Object.freeze(' + JSON.stringify(publicSettings(settings)) + ');\n';
+  app.get('/settings.js', async (_req, reply) => {
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(settingsScript);
+  });
+
+  app.get('/healthz', async (_req, reply) => {
+    const open = database.kind === 'sqlite' ? database.db.open : false;
+    reply.header('cache-control', 'no-store');
+    if (!open) return reply.code(503).send({ ok: false });
+    return { ok: true };
+  });
+
+  if (!existsSync(path.join(distDir, 'index.html'))) {
+    app.log.warn(`No built pages in ${distDir}; run "npm run build"`);
+  }
+  await app.register(fastifyStatic, {
+    root: distDir,
+    index: ['index.html'],
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      const rel = '/' + path.relative(distDir, filePath).split(path.sep).join('/');
+      if (rel.startsWith(IMMUTABLE_PREFIX)) {
+        res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+      } else if (rel.endsWith('.html') || rel === '/sw.js' || rel === '/manifest.json') {
+        res.setHeader('cache-control', 'no-cache');
+      } else {
+        res.setHeader('cache-control', 'public, max-age=3600');
+      }
+    },
+  });
+
+  return { app, settings, database };
+}
