@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const pages = resolve(import.meta.dirname, 'pages');
 
@@ -13,8 +13,22 @@ export const PAGE_ENTRIES = {
   'study-tracker': resolve(pages, 'tools/study-tracker.html'),
 };
 
+/**
+ * Every page loads /settings.js first, as a classic script: the server writes it per deployment,
+ * so it is never bundled, and the gates read it synchronously before the page body exists.
+ */
+function settingsScript(): Plugin {
+  return {
+    name: 'tempolux-settings-script',
+    transformIndexHtml: () => [
+      { tag: 'script', attrs: { src: '/settings.js' }, injectTo: 'head-prepend' },
+    ],
+  };
+}
+
 export default defineConfig({
   root: pages,
+  plugins: [settingsScript()],
   publicDir: resolve(import.meta.dirname, 'public'),
   base: '/',
   build: {

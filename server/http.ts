@@ -102,7 +102,6 @@ export async function createHttpServer(
     logger: loggerOptions(settings),
     trustProxy: settings.trustProxy,
     bodyLimit: 4 * 1024 * 1024,
-    disableRequestLogging: false,
   });
 
   await app.register(fastifyHelmet, {
