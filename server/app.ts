@@ -3,6 +3,7 @@
  */
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { registerAccounts, type Accounts } from './accounts/index.ts';
 import { openDatabase, type Database } from './database.ts';
 import { createHttpServer, type CreateHttpOptions } from './http.ts';
 import { SessionHub, type SessionResolver } from './session.ts';
@@ -18,6 +19,7 @@ export interface RunningServer {
   settings: Settings;
   database: Database;
   sessions: SessionHub;
+  accounts: Accounts;
   /** http://host:port as reachable from this machine. */
   url: string;
   close(): Promise<void>;
@@ -29,7 +31,9 @@ export async function startServer(
 ): Promise<RunningServer> {
   const database = await openDatabase(settings);
   const sessions = new SessionHub();
-  const { app } = await createHttpServer(settings, database, options);
+  const context = await createHttpServer(settings, database, options);
+  const { app } = context;
+  const accounts = await registerAccounts({ ...context, sessions });
   if (options.sessionResolver) sessions.resolver = options.sessionResolver;
   app.addHook('onClose', async () => {
     await database.close();
@@ -45,6 +49,7 @@ export async function startServer(
     settings,
     database,
     sessions,
+    accounts,
     url,
     close: () => (closing ??= app.close().then(() => undefined)),
   };
