@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { registerAccounts, type Accounts } from './accounts/index.ts';
 import { openDatabase, type Database } from './database.ts';
+import { shareSessionEvents } from './postgres-sessions.ts';
 import { createHttpServer, type CreateHttpOptions } from './http.ts';
 import { SessionHub, type SessionResolver } from './session.ts';
 import type { Settings } from './settings.ts';
@@ -35,7 +36,13 @@ export async function startServer(
   const { app } = context;
   const accounts = await registerAccounts({ ...context, sessions });
   if (options.sessionResolver) sessions.resolver = options.sessionResolver;
+  // Several processes on one database: a session ending on one closes its sockets on all.
+  const shared =
+    database.kind === 'postgres'
+      ? await shareSessionEvents(database, sessions, (err) => app.log.warn(err.message))
+      : undefined;
   app.addHook('onClose', async () => {
+    await shared?.stop();
     await database.close();
   });
 

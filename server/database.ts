@@ -91,3 +91,9 @@ export async function openDatabase(settings: Settings): Promise<Database> {
   if (settings.databaseUrl !== '') return openPostgres(settings.databaseUrl);
   return openSqlite(path.join(settings.dataDir, 'tempolux.db'));
 }
+
+/** The SQLite handle of an embedded database (tests that look into the file). */
+export function sqliteHandle(database: Database): BetterSqlite3.Database {
+  if (database.kind !== 'sqlite') throw new Error('this server runs on PostgreSQL, not SQLite');
+  return database.db;
+}

@@ -4,6 +4,7 @@
  * the others find it recorded.
  */
 import type pg from 'pg';
+import { ACCOUNTS_SCHEMA } from './accounts/postgres-repository.ts';
 
 export interface Migration {
   /** Stable name, recorded once applied; never rename a shipped step. */
@@ -62,6 +63,7 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  { id: '0002-accounts', sql: ACCOUNTS_SCHEMA },
 ];
 
 export async function migratePostgres(

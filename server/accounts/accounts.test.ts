@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codeIn, startMailSink, type MailSink } from '../../e2e/helpers/mail-sink.ts';
 import { startTestServer, type TestServer } from '../../e2e/helpers/server.ts';
+import { sqliteHandle } from '../database.ts';
 
 interface Answer {
   success: boolean;
@@ -96,11 +97,13 @@ describe('accounts service', () => {
     expect(await other.whoAmI()).toBe('priya.s');
 
     // Only hashes are stored: no password, code or session id in the database file.
-    const row = server.database.db
+    const row = sqliteHandle(server.database)
       .prepare('SELECT * FROM accounts WHERE username = ?')
       .get('priya.s') as { password_hash: string };
     expect(row.password_hash).toMatch(/^scrypt\$131072\$8\$1\$/);
-    const dump = JSON.stringify(server.database.db.prepare('SELECT * FROM server_sessions').all());
+    const dump = JSON.stringify(
+      sqliteHandle(server.database).prepare('SELECT * FROM server_sessions').all(),
+    );
     expect(dump).not.toContain(other.cookie.split('=')[1]);
   });
 

@@ -10,6 +10,7 @@ import { createMailer } from '../mail/mailer.ts';
 import type { SessionHub } from '../session.ts';
 import { AccountsService, accountsRequestSchema } from './accounts-service.ts';
 import { registerGoogleSignIn } from './google-sign-in.ts';
+import { PostgresAccountRepository } from './postgres-repository.ts';
 import { SqliteAccountRepository, type AccountRepository } from './repository.ts';
 import { ServerSessions } from './server-sessions.ts';
 
@@ -61,7 +62,10 @@ function parseJsonBody(body: unknown): unknown {
 
 export async function registerAccounts(context: AccountsContext): Promise<Accounts> {
   const { app, settings, database } = context;
-  const repository = new SqliteAccountRepository(database.db);
+  const repository: AccountRepository =
+    database.kind === 'postgres'
+      ? new PostgresAccountRepository(database.pool)
+      : new SqliteAccountRepository(database.db);
   const serverSessions = new ServerSessions(repository, context.sessions, settings);
   context.sessions.resolver = serverSessions.resolver;
   const mailer = createMailer(settings, app.log);

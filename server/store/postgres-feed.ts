@@ -5,8 +5,8 @@
  * commits and after every (re)LISTEN, so nothing committed while the listening connection was
  * down is lost.
  */
-import pg from 'pg';
 import type { PostgresDatabase } from '../database.ts';
+import { PostgresListener } from '../postgres-listener.ts';
 import {
   ChangeLogGap,
   NOTIFY_CHANNEL,
@@ -34,24 +34,32 @@ export class PostgresFeed {
   private running = false;
   private again = false;
   private stopped = false;
-  private listener: pg.Client | undefined;
-  private reconnectTimer: NodeJS.Timeout | undefined;
-  private backoff = 50;
   private readonly idle: Array<() => void> = [];
-  /** Set once the LISTEN connection is up (first time and after every reconnect). */
-  listening = false;
+  private readonly listener: PostgresListener;
 
   constructor(
-    private readonly database: PostgresDatabase,
+    database: PostgresDatabase,
     private readonly storage: PostgresStorage,
     private readonly handlers: FeedHandlers,
-    private readonly options: FeedOptions = {},
-  ) {}
+    options: FeedOptions = {},
+  ) {
+    this.listener = new PostgresListener(
+      database.url,
+      [NOTIFY_CHANNEL],
+      {
+        notice: () => this.poke(),
+        // Whatever was committed while no LISTEN was active had no notice for us: read it now.
+        listening: () => this.poke(),
+        error: (err) => this.handlers.error?.(err),
+      },
+      options.maxBackoffMs,
+    );
+  }
 
   /** Starts after the current head: batches committed from now on are handed out. */
   async start(): Promise<void> {
     this.cursor = await this.storage.headSeq();
-    await this.listen();
+    await this.listener.start();
   }
 
   get deliveredSeq(): number {
@@ -112,64 +120,18 @@ export class PostgresFeed {
     }
   }
 
-  private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.database.url });
-    const lost = (err?: Error) => {
-      if (this.listener !== client) return;
-      this.listener = undefined;
-      this.listening = false;
-      if (err) this.handlers.error?.(err);
-      client.end().catch(() => undefined);
-      this.scheduleReconnect();
-    };
-    client.on('error', lost);
-    client.on('end', () => lost());
-    client.on('notification', (msg) => {
-      if (msg.channel === NOTIFY_CHANNEL) this.poke();
-    });
-    this.listener = client;
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${NOTIFY_CHANNEL}`);
-    } catch (err) {
-      lost(err as Error);
-      return;
-    }
-    if (this.stopped) {
-      await client.end().catch(() => undefined);
-      return;
-    }
-    this.listening = true;
-    this.backoff = 50;
-    // Whatever was committed while no LISTEN was active would have no notice: read it now.
-    this.poke();
-  }
-
-  private scheduleReconnect(): void {
-    if (this.stopped || this.reconnectTimer) return;
-    const wait = this.backoff;
-    this.backoff = Math.min(this.backoff * 2, this.options.maxBackoffMs ?? 2000);
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = undefined;
-      void this.listen();
-    }, wait);
-    this.reconnectTimer.unref();
-  }
-
-  /** Drops the listening connection as a network fault would (tests). */
+  /** Cuts the listening connection as a network fault would (tests). */
   dropListener(): void {
-    const client = this.listener as
-      (pg.Client & { connection?: { stream?: { destroy(): void } } }) | undefined;
-    client?.connection?.stream?.destroy();
+    this.listener.drop();
+  }
+
+  get listening(): boolean {
+    return this.listener.up;
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
-    clearTimeout(this.reconnectTimer);
-    const client = this.listener;
-    this.listener = undefined;
-    this.listening = false;
-    await client?.end().catch(() => undefined);
+    await this.listener.stop();
     for (const wake of this.idle.splice(0)) wake();
   }
 }
