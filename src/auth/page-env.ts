@@ -65,6 +65,10 @@ export function applyGateOutcome(outcome: GateOutcome): void {
 declare global {
   interface Window {
     /** Left by the Login screen's entry step for the screen once its forms exist. */
-    TEMPOLUX_LOGIN_ENTRY?: { secureEmail: string | null; sessionExpired: boolean };
+    TEMPOLUX_LOGIN_ENTRY?: {
+      secureEmail: string | null;
+      sessionExpired: boolean;
+      sessionEnded: boolean;
+    };
   }
 }

@@ -6,5 +6,6 @@ const result = loginEntryStep(browserPageEnv(), location.href, () => crypto.rand
 window.TEMPOLUX_LOGIN_ENTRY = {
   secureEmail: result.secureEmail ?? null,
   sessionExpired: result.sessionExpired === true,
+  sessionEnded: result.sessionExpired !== undefined,
 };
 applyGateOutcome(result.outcome);
