@@ -373,7 +373,8 @@ export class StoreEngine {
       colKey: collectionKey(collection),
       loading: [],
     };
-    session.subs.get(msg.id) && this.removeSub(session.subs.get(msg.id)!);
+    const previous = session.subs.get(msg.id);
+    if (previous) this.removeSub(previous);
     session.subs.set(msg.id, sub);
     if (msg.target === 'doc') {
       sub.docKey = documentKey(path);
