@@ -294,16 +294,17 @@ export class StoreEngine {
       const { collection, id } = splitDocPath(op.path);
       const before = (await tx.get(collection, id))?.data ?? null;
       const result = applyWrite(before, op, { now });
+      const kind = classifyDocument(op.path);
+      const group =
+        kind.kind === 'message' ? ((await tx.get(['groups'], kind.groupId))?.data ?? null) : null;
+      // Access first: a refused student learns nothing about whether the document exists.
+      const denial = writeDenial(username, op, before, result.ok ? result.doc : before, group);
+      if (denial) throw refusal(denial.code, denial.message);
       if (!result.ok) throw refusal(result.code, result.message);
       if (!result.applied) {
         applied = false;
         continue;
       }
-      const kind = classifyDocument(op.path);
-      const group =
-        kind.kind === 'message' ? ((await tx.get(['groups'], kind.groupId))?.data ?? null) : null;
-      const denial = writeDenial(username, op, before, result.doc, group);
-      if (denial) throw refusal(denial.code, denial.message);
       await this.store(tx, collection, id, before, result.doc);
     }
     return applied;

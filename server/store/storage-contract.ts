@@ -39,7 +39,10 @@ export function storageContract(name: string, factory: BackendFactory): void {
       expect(cb!.seq).toBeGreaterThan(ca!.seq);
       const { changes } = await b.transaction(async (tx) => tx.put(USERS, 'a', { n: 3 }));
       expect(changes[0]!.seq).toBeGreaterThan(cb!.seq);
-      expect(await b.getDocument(USERS, 'a')).toMatchObject({ data: { n: 3 }, version: changes[0]!.seq });
+      expect(await b.getDocument(USERS, 'a')).toMatchObject({
+        data: { n: 3 },
+        version: changes[0]!.seq,
+      });
       expect(await b.latestSeq()).toBe(changes[0]!.seq);
       const list = await b.listCollection(USERS);
       expect(list.docs.map((d) => [d.id, d.data])).toEqual([

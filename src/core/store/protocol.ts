@@ -25,7 +25,10 @@ export type ErrorCode = StoreError['code'];
 const segment = z.string().check(
   z.minLength(1),
   z.maxLength(LIMITS.keyChars),
-  z.refine((s) => s !== '.' && s !== '..' && ![...s].some((c) => c.charCodeAt(0) < 0x20), 'not a usable id'),
+  z.refine(
+    (s) => s !== '.' && s !== '..' && ![...s].some((c) => c.charCodeAt(0) < 0x20),
+    'not a usable id',
+  ),
 );
 export const pathSchema = z.array(segment).check(z.minLength(1), z.maxLength(LIMITS.pathSegments));
 

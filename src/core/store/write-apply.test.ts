@@ -79,7 +79,12 @@ describe('applyWrite', () => {
     [
       'server timestamp takes the server time, also inside a merge',
       {},
-      { op: 'set', path: P, data: { at: serverTimestamp(), m: { t: serverTimestamp() } }, merge: true },
+      {
+        op: 'set',
+        path: P,
+        data: { at: serverTimestamp(), m: { t: serverTimestamp() } },
+        merge: true,
+      },
       { at: NOW, m: { t: NOW } },
     ],
     [
@@ -114,7 +119,11 @@ describe('applyWrite', () => {
   });
 
   it('update of a missing document fails with not-found', () => {
-    const r = applyWrite(null, { op: 'update', path: P, changes: [{ field: 'a', value: 1 }] }, { now: NOW });
+    const r = applyWrite(
+      null,
+      { op: 'update', path: P, changes: [{ field: 'a', value: 1 }] },
+      { now: NOW },
+    );
     expect(r).toMatchObject({ ok: false, code: 'not-found' });
   });
 
