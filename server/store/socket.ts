@@ -75,10 +75,24 @@ export async function registerStoreSocket(
       const handleText = (text: string) => {
         if (!session) return;
         let raw: unknown;
+        let protoKey = false;
         try {
-          raw = JSON.parse(text);
+          // Schema parsing copies objects by assignment, where "__proto__" would vanish into
+          // the prototype: refuse it while the text is parsed.
+          raw = JSON.parse(text, (key, value: unknown) => {
+            if (key === '__proto__') protoKey = true;
+            return value;
+          });
         } catch {
           session.sendJson({ t: 'error', code: 'invalid-argument', message: 'Not JSON' });
+          return;
+        }
+        if (protoKey) {
+          session.sendJson({
+            t: 'error',
+            code: 'invalid-argument',
+            message: 'Bad message: the key "__proto__" is not allowed',
+          });
           return;
         }
         const parsed = clientMessageSchema.safeParse(raw);
