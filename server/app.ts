@@ -9,10 +9,13 @@ import { shareSessionEvents } from './postgres-sessions.ts';
 import { createHttpServer, type CreateHttpOptions } from './http.ts';
 import { SessionHub, type SessionResolver } from './session.ts';
 import type { Settings } from './settings.ts';
+import { startStoreService, type StoreService, type StoreServiceOptions } from './store/index.ts';
 
 export interface StartOptions extends CreateHttpOptions {
   /** Replaces the accounts subsystem's session resolver (tests). */
   sessionResolver?: SessionResolver;
+  /** Replaces the store's storage backend or adds a cross-process change feed. */
+  store?: StoreServiceOptions;
 }
 
 export interface RunningServer {
@@ -21,6 +24,7 @@ export interface RunningServer {
   database: Database;
   sessions: SessionHub;
   accounts: Accounts;
+  store: StoreService;
   /** http://host:port as reachable from this machine. */
   url: string;
   close(): Promise<void>;
@@ -36,6 +40,7 @@ export async function startServer(
   const { app } = context;
   const accounts = await registerAccounts({ ...context, sessions });
   if (options.sessionResolver) sessions.resolver = options.sessionResolver;
+  const store = await startStoreService(app, settings, database, sessions, options.store);
   // Several processes on one database: a session ending on one closes its sockets on all.
   const shared =
     database.kind === 'postgres'
@@ -43,6 +48,7 @@ export async function startServer(
       : undefined;
   app.addHook('onClose', async () => {
     await shared?.stop();
+    await store.close();
     await database.close();
   });
 
@@ -57,6 +63,7 @@ export async function startServer(
     database,
     sessions,
     accounts,
+    store,
     url,
     close: () => (closing ??= app.close().then(() => undefined)),
   };

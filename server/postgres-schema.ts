@@ -5,6 +5,7 @@
  */
 import type pg from 'pg';
 import { ACCOUNTS_SCHEMA } from './accounts/postgres-repository.ts';
+import { STORE_SCHEMA } from './store/postgres.ts';
 
 export interface Migration {
   /** Stable name, recorded once applied; never rename a shipped step. */
@@ -19,50 +20,7 @@ export const SCHEMA_LOCK_KEY = 0x7e3b_0001;
  * The schema steps in order. Subsystems append theirs; a step never changes after it ships.
  */
 export const MIGRATIONS: readonly Migration[] = [
-  {
-    id: '0001-store',
-    sql: `
-      -- Paths are stored as the JSON of their segments: text cannot hold a raw NUL, its escape it can.
-      CREATE TABLE documents (
-        path        text PRIMARY KEY,
-        parent      text NOT NULL,
-        -- JSON text, not jsonb: jsonb refuses the escaped NUL character that a student's text may hold.
-        data        text NOT NULL,
-        version     bigint NOT NULL,
-        updated_seq bigint NOT NULL
-      );
-      CREATE INDEX documents_parent ON documents (parent, path);
-
-      -- One row per changed document; every row of one committed batch shares its seq.
-      CREATE TABLE change_log (
-        seq     bigint NOT NULL,
-        idx     integer NOT NULL,
-        path    text NOT NULL,
-        parent  text NOT NULL,
-        data    text,
-        version bigint NOT NULL,
-        PRIMARY KEY (seq, idx)
-      );
-      CREATE INDEX change_log_parent ON change_log (parent, seq);
-
-      -- The newest committed seq, and the oldest still in the log (older ones were pruned).
-      CREATE TABLE change_log_state (
-        singleton boolean PRIMARY KEY DEFAULT true CHECK (singleton),
-        head_seq  bigint NOT NULL,
-        floor_seq bigint NOT NULL
-      );
-      INSERT INTO change_log_state (head_seq, floor_seq) VALUES (0, 0);
-      -- Each write transaction starts by raising head_seq: the row lock makes commits take turns,
-      -- so sequence numbers follow commit order without gaps.
-
-      -- The last write each client connection had applied, so a replayed write applies once.
-      CREATE TABLE client_writes (
-        client_id  text PRIMARY KEY,
-        last_write bigint NOT NULL,
-        updated_at timestamptz NOT NULL DEFAULT now()
-      );
-    `,
-  },
+  { id: '0001-store', sql: STORE_SCHEMA },
   { id: '0002-accounts', sql: ACCOUNTS_SCHEMA },
 ];
 

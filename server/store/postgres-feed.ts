@@ -1,72 +1,95 @@
 /**
- * The cross-process feed: hands this process every batch committed by any process, in commit
- * order, each whole and once. NOTIFY only says that something was committed; the batches
- * themselves are always read from the change log, after every notice, after this process's own
- * commits and after every (re)LISTEN, so nothing committed while the listening connection was
- * down is lost.
+ * The cross-process feed on PostgreSQL: hands the engine every batch committed by any process,
+ * this one included, in commit order, each batch whole and once. A NOTIFY only says that
+ * something was committed; the batches themselves are always read from the change log: after
+ * every notice, after this process's own commits, and after every (re)LISTEN, so nothing
+ * committed while the listening connection was down is lost.
  */
+import type { CommittedChange } from './storage.ts';
+import type { ChangeFeed } from './engine.ts';
 import type { PostgresDatabase } from '../database.ts';
 import { PostgresListener } from '../postgres-listener.ts';
-import {
-  ChangeLogGap,
-  NOTIFY_CHANNEL,
-  type CommittedBatch,
-  type PostgresStorage,
-} from './postgres.ts';
+import { CHANGES_CHANNEL, type PostgresBackend } from './postgres.ts';
 
-export interface FeedHandlers {
-  /** A batch in commit order. Runs synchronously, one batch at a time. */
-  batch(batch: CommittedBatch): void;
-  /** The feed fell behind the change log's window: subscribers must read everything again. */
-  gap(headSeq: number): void;
-  /** A read or listen failure; the feed retries by itself. */
-  error?(err: Error): void;
-}
-
-export interface FeedOptions {
-  /** Longest wait between reconnect attempts of the listening connection. */
+export interface PostgresFeedOptions {
+  /**
+   * This process fell further behind than the change log reaches (it was stopped for long):
+   * its subscribers missed changes and must read everything again.
+   */
+  onGap?(head: number): void;
+  onError?(err: Error): void;
+  /** Changes read from the log per query. */
+  pageSize?: number;
   maxBackoffMs?: number;
 }
 
-export class PostgresFeed {
-  /** Every batch up to this seq has been handed out. */
+export class PostgresFeed implements ChangeFeed {
+  /** Every batch up to this seq has been handed to the engine. */
   private cursor = 0;
+  private deliver: (changes: CommittedChange[]) => void = () => undefined;
   private running = false;
   private again = false;
   private stopped = false;
-  private readonly idle: Array<() => void> = [];
+  private retryTimer: NodeJS.Timeout | undefined;
+  private readonly waiting: Array<{ seq: number; resolve: () => void }> = [];
   private readonly listener: PostgresListener;
 
   constructor(
     database: PostgresDatabase,
-    private readonly storage: PostgresStorage,
-    private readonly handlers: FeedHandlers,
-    options: FeedOptions = {},
+    private readonly backend: PostgresBackend,
+    private readonly options: PostgresFeedOptions = {},
   ) {
     this.listener = new PostgresListener(
       database.url,
-      [NOTIFY_CHANNEL],
+      [CHANGES_CHANNEL],
       {
         notice: () => this.poke(),
         // Whatever was committed while no LISTEN was active had no notice for us: read it now.
         listening: () => this.poke(),
-        error: (err) => this.handlers.error?.(err),
+        error: (err) => this.options.onError?.(err),
       },
       options.maxBackoffMs,
     );
   }
 
-  /** Starts after the current head: batches committed from now on are handed out. */
-  async start(): Promise<void> {
-    this.cursor = await this.storage.headSeq();
+  /** Hands out what is committed after `after`; by default after the current head of the log. */
+  async start(after?: number): Promise<void> {
+    this.cursor = after ?? (await this.backend.latestSeq());
     await this.listener.start();
+  }
+
+  onChanges(deliver: (changes: CommittedChange[]) => void): void {
+    this.deliver = deliver;
+  }
+
+  /**
+   * This process committed `changes`. They reach the engine through the log like everyone
+   * else's, after every batch committed before them; resolves once they have. Never rejects:
+   * the commit is durable whatever happens to the delivery.
+   */
+  published(changes: CommittedChange[]): Promise<void> {
+    if (changes.length === 0) return Promise.resolve();
+    return this.reached(changes[changes.length - 1]!.seq);
   }
 
   get deliveredSeq(): number {
     return this.cursor;
   }
 
-  /** Something may have been committed (a notice, or this process's own commit): read the log. */
+  get listening(): boolean {
+    return this.listener.up;
+  }
+
+  /** Resolves once every batch up to `seq` has been handed out (or the feed stopped). */
+  reached(seq: number): Promise<void> {
+    if (this.cursor >= seq || this.stopped) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.waiting.push({ seq, resolve });
+      this.poke();
+    });
+  }
+
+  /** Something may have been committed: read the log. */
   poke(): void {
     if (this.stopped) return;
     if (this.running) {
@@ -77,46 +100,59 @@ export class PostgresFeed {
     void this.drain();
   }
 
-  /** Resolves once every batch up to `seq` has been handed out (own commits wait on this). */
-  async reached(seq: number): Promise<void> {
-    while (this.cursor < seq && !this.stopped) {
-      this.poke();
-      await new Promise<void>((resolve) => this.idle.push(resolve));
-    }
-  }
-
   private async drain(): Promise<void> {
+    let failed = false;
     try {
       do {
         this.again = false;
         for (;;) {
-          let page;
-          try {
-            page = await this.storage.changesSince(this.cursor);
-          } catch (err) {
-            if (!(err instanceof ChangeLogGap)) throw err;
-            const head = await this.storage.headSeq();
-            this.cursor = head;
-            this.handlers.gap(head);
-            continue;
+          const page = await this.backend.readBatches(this.cursor, this.options.pageSize ?? 500);
+          if (this.stopped) return;
+          if (this.cursor < page.floor) {
+            // Changes between the cursor and the floor are gone for good.
+            this.cursor = page.head;
+            this.options.onGap?.(page.head);
+            break;
           }
           for (const batch of page.batches) {
-            if (batch.seq <= this.cursor) continue;
-            this.cursor = batch.seq;
-            this.handlers.batch(batch);
+            if (batch.batch <= this.cursor) continue;
+            this.cursor = batch.batch;
+            try {
+              this.deliver(batch.changes);
+            } catch (err) {
+              this.options.onError?.(err as Error);
+            }
           }
-          // A seq whose batch changed nothing is never logged; step over it.
-          if (page.head > this.cursor) this.cursor = page.head;
+          this.wake();
           if (page.batches.length === 0) break;
         }
       } while (this.again && !this.stopped);
     } catch (err) {
-      this.handlers.error?.(err as Error);
-      // Retry soon: a failed read must not leave batches undelivered.
-      if (!this.stopped) setTimeout(() => this.poke(), 100).unref();
+      failed = true;
+      this.options.onError?.(err as Error);
     } finally {
       this.running = false;
-      for (const wake of this.idle.splice(0)) wake();
+      this.wake();
+    }
+    // A failed read must not leave batches undelivered: try again shortly.
+    if (failed && !this.stopped && !this.retryTimer) {
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = undefined;
+        this.poke();
+      }, 100);
+      this.retryTimer.unref();
+    } else if (this.again) {
+      this.poke();
+    }
+  }
+
+  private wake(): void {
+    for (let i = this.waiting.length - 1; i >= 0; i--) {
+      const w = this.waiting[i]!;
+      if (w.seq <= this.cursor || this.stopped) {
+        this.waiting.splice(i, 1);
+        w.resolve();
+      }
     }
   }
 
@@ -125,13 +161,10 @@ export class PostgresFeed {
     this.listener.drop();
   }
 
-  get listening(): boolean {
-    return this.listener.up;
-  }
-
   async stop(): Promise<void> {
     this.stopped = true;
+    clearTimeout(this.retryTimer);
     await this.listener.stop();
-    for (const wake of this.idle.splice(0)) wake();
+    this.wake();
   }
 }

@@ -4,13 +4,10 @@ import { startPostgres, type TestPostgres } from '../../e2e/helpers/postgres.ts'
 import { openPostgres } from '../database.ts';
 import { MIGRATIONS } from '../postgres-schema.ts';
 import { PostgresFeed } from './postgres-feed.ts';
-import {
-  BatchRefused,
-  ChangeLogGap,
-  PostgresStorage,
-  notifyPayload,
-  type CommittedBatch,
-} from './postgres.ts';
+import { notifyPayload, openPostgresBackend } from './postgres.ts';
+import type { CommittedChange, StorageBackend } from './storage.ts';
+import { storageContract } from './storage-contract.ts';
+import { storeConformance } from './store-conformance.ts';
 
 let postgres: TestPostgres;
 const open: Array<{ close(): Promise<void> }> = [];
@@ -19,29 +16,57 @@ beforeAll(async () => {
   postgres = await startPostgres();
 });
 afterAll(async () => {
-  for (const item of open.reverse()) await item.close();
+  for (const item of open.reverse()) await item.close().catch(() => undefined);
   await postgres?.stop();
 });
 
-/** One "process": its own pool, storage and feed on the shared database. */
-async function processOn(url: string, retention = 10_000) {
-  const database = await openPostgres(url, { maxConnections: 8 });
-  const storage = new PostgresStorage(database, { changeLogRetention: retention });
-  const seen: CommittedBatch[] = [];
+/** A backend that also closes its own connection pool. */
+async function backendOn(url: string): Promise<StorageBackend> {
+  const database = await openPostgres(url, { maxConnections: 4 });
+  const backend = openPostgresBackend(database);
+  return {
+    ...backend,
+    close: async () => {
+      await backend.close();
+      await database.close();
+    },
+  };
+}
+
+let lastUrl = '';
+storageContract('PostgreSQL', {
+  open: async () => backendOn((lastUrl = await postgres.createDatabase())),
+  reopen: async () => backendOn(lastUrl),
+});
+
+storeConformance('PostgreSQL', {
+  env: async () => ({ TEMPOLUX_DATABASE_URL: await postgres.createDatabase() }),
+});
+
+/** One "process": its own pool, backend and feed on the shared database. */
+async function processOn(url: string) {
+  const database = await openPostgres(url, { maxConnections: 4 });
+  const backend = openPostgresBackend(database);
+  const seen: CommittedChange[][] = [];
   const gaps: number[] = [];
-  const feed = new PostgresFeed(database, storage, {
-    batch: (b) => seen.push(b),
-    gap: (head) => gaps.push(head),
-  });
+  const feed = new PostgresFeed(database, backend, { onGap: (head) => gaps.push(head) });
+  feed.onChanges((changes) => seen.push(changes));
   await feed.start();
   const proc = {
     database,
-    storage,
+    backend,
     feed,
     seen,
     gaps,
+    /** Commits as the engine does: durable first, then handed to the feed. */
+    commit: async (fn: Parameters<StorageBackend['transaction']>[0]) => {
+      const { changes } = await backend.transaction(fn);
+      await feed.published(changes);
+      return changes;
+    },
     close: async () => {
       await feed.stop();
+      await backend.close();
       await database.close();
     },
   };
@@ -55,8 +80,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
   if (!check()) throw new Error(`never happened: ${what}`);
 }
 
-const put = (storage: PostgresStorage, path: string[], data: Record<string, unknown>) =>
-  storage.commit(undefined, async (tx) => tx.put(path, data as never));
+const seqs = (batches: CommittedChange[][]) => batches.flat().map((c) => c.seq);
 
 describe('schema on PostgreSQL', () => {
   it('is created once when several processes start at the same moment', async () => {
@@ -82,139 +106,130 @@ describe('schema on PostgreSQL', () => {
   });
 });
 
-describe('storage on PostgreSQL', () => {
-  it('numbers batches in commit order without gaps and keeps each batch whole', async () => {
+describe('change feed across processes', () => {
+  it('hands every process all batches in commit order, each whole, its own included', async () => {
     const url = await postgres.createDatabase();
-    const a = await processOn(url);
-    const b = await processOn(url);
-    const writers = [a, b].map(async (proc, w) => {
-      for (let i = 0; i < 40; i++) {
-        await proc.storage.commit(undefined, async (tx) => {
-          tx.put(['pairs', `w${w}-left`], { i });
-          tx.put(['pairs', `w${w}-right`], { i });
-        });
-      }
-    });
-    await Promise.all(writers);
-    for (const proc of [a, b]) {
-      await until(() => proc.seen.length === 80, 'every batch delivered');
-      expect(proc.seen.map((s) => s.seq)).toEqual(Array.from({ length: 80 }, (_, i) => i + 1));
+    const procs = [await processOn(url), await processOn(url), await processOn(url)];
+    await Promise.all(
+      procs.map(async (proc, w) => {
+        for (let i = 0; i < 30; i++) {
+          await proc.commit(async (tx) => {
+            await tx.put(['pairs'], `w${w}-left`, { i });
+            await tx.put(['pairs'], `w${w}-right`, { i });
+          });
+        }
+      }),
+    );
+    const head = await procs[0]!.backend.latestSeq();
+    expect(head).toBe(180);
+    for (const proc of procs) {
+      await until(() => proc.feed.deliveredSeq === head, 'every batch delivered');
+      expect(seqs(proc.seen)).toEqual(Array.from({ length: 180 }, (_, i) => i + 1));
       for (const batch of proc.seen) {
-        expect(batch.changes.map((c) => c.path[1]!.replace(/^w\d-/, ''))).toEqual([
-          'left',
-          'right',
-        ]);
+        expect(batch.map((c) => c.id.replace(/^w\d-/, ''))).toEqual(['left', 'right']);
+        expect(batch[0]!.id.slice(0, 2)).toBe(batch[1]!.id.slice(0, 2));
       }
     }
   });
 
-  it('sums concurrent read-modify-write batches from two processes exactly', async () => {
+  it('has delivered everything before an own commit by the time that commit is handed over', async () => {
     const url = await postgres.createDatabase();
-    const procs = [await processOn(url), await processOn(url)];
+    const a = await processOn(url);
+    const b = await processOn(url);
+    for (let i = 0; i < 10; i++) {
+      await b.backend.transaction(async (tx) => tx.put(['users'], 'b', { i }));
+    }
+    // a has had no notice read yet for some of b's batches; its own commit still lands last.
+    await a.commit(async (tx) => tx.put(['users'], 'a', { mine: true }));
+    expect(seqs(a.seen)).toEqual(Array.from({ length: 11 }, (_, i) => i + 1));
+    expect(a.seen.at(-1)![0]!.id).toBe('a');
+  });
+
+  it('sums concurrent read-modify-write transactions from several processes exactly', async () => {
+    const url = await postgres.createDatabase();
+    const procs = [await processOn(url), await processOn(url), await processOn(url)];
     await Promise.all(
       procs.flatMap((proc) =>
-        Array.from({ length: 50 }, () =>
-          proc.storage.commit(undefined, async (tx) => {
-            const doc = await tx.get(['counters', 'c']);
-            tx.put(['counters', 'c'], { n: ((doc?.data.n as number) ?? 0) + 1 });
+        Array.from({ length: 40 }, () =>
+          proc.commit(async (tx) => {
+            const doc = await tx.get(['counters'], 'c');
+            const n = typeof doc?.data.n === 'number' ? doc.data.n : 0;
+            await tx.put(['counters'], 'c', { n: n + 1 });
           }),
         ),
       ),
     );
-    expect((await procs[0]!.storage.getDocument(['counters', 'c']))?.data).toEqual({ n: 100 });
+    expect((await procs[0]!.backend.getDocument(['counters'], 'c'))?.data).toEqual({ n: 120 });
   });
 
-  it('applies a replayed client write once, whichever process receives it', async () => {
+  it('replays a client write once whichever process receives it again', async () => {
     const url = await postgres.createDatabase();
-    const a = await processOn(url);
-    const b = await processOn(url);
-    const write = { clientId: 'client-1', writeId: 7 };
-    const bump = async (tx: Parameters<Parameters<PostgresStorage['commit']>[1]>[0]) => {
-      const doc = await tx.get(['users', 'ana']);
-      tx.put(['users', 'ana'], { n: ((doc?.data.n as number) ?? 0) + 1 });
-    };
-    const first = await a.storage.commit(write, bump);
-    const again = await b.storage.commit(write, bump);
-    const next = await b.storage.commit({ ...write, writeId: 8 }, bump);
-    expect([first.duplicate, again.duplicate, next.duplicate]).toEqual([false, true, false]);
-    expect((await a.storage.getDocument(['users', 'ana']))?.data).toEqual({ n: 2 });
-  });
-
-  it('writes nothing of a refused batch', async () => {
-    const url = await postgres.createDatabase();
-    const a = await processOn(url);
-    await put(a.storage, ['users', 'ana'], { n: 1 });
-    await expect(
-      a.storage.commit(undefined, async (tx) => {
-        tx.put(['users', 'ana'], { n: 2 });
-        tx.put(['users', 'bo'], { n: 2 });
-        throw new BatchRefused('too large');
-      }),
-    ).rejects.toThrow(BatchRefused);
-    expect((await a.storage.getDocument(['users', 'ana']))?.data).toEqual({ n: 1 });
-    expect(await a.storage.getDocument(['users', 'bo'])).toBeNull();
-    expect(await a.storage.headSeq()).toBe(1);
+    const [a, b] = [await processOn(url), await processOn(url)];
+    const apply = (proc: typeof a) =>
+      proc.commit(async (tx) => {
+        if ((await tx.clientWrite('ana\u0000c1', 7)) !== null) return;
+        const doc = await tx.get(['users'], 'ana');
+        const n = typeof doc?.data.n === 'number' ? doc.data.n : 0;
+        await tx.put(['users'], 'ana', { n: n + 1 });
+        await tx.rememberClientWrite('ana\u0000c1', 7, '{"ok":true}');
+      });
+    await Promise.all([apply(a), apply(b), apply(a)]);
+    expect((await b.backend.getDocument(['users'], 'ana'))?.data).toEqual({ n: 1 });
   });
 
   it.each([
-    ['dots and slashes', 'a.b/c d'],
-    ['the NUL character', 'nul\u0000here'],
+    ['dots, slashes and spaces', 'a.b/c d'],
     ['quotes and a backslash', `it's "x" \\`],
     ['emoji', '🙂 study'],
-  ])('keeps ids and texts with %s unchanged', async (_, text) => {
+  ])('keeps ids with %s, and texts holding NUL, unchanged', async (_, id) => {
     const url = await postgres.createDatabase();
     const a = await processOn(url);
-    await put(a.storage, ['groups', text], { name: text, nested: { [text]: text } });
-    const { docs } = await a.storage.listCollection(['groups']);
-    expect(docs).toEqual([
-      { path: ['groups', text], data: { name: text, nested: { [text]: text } }, version: 1 },
-    ]);
-  });
-
-  it('resumes a collection from a seq, and reports a seq older than the log', async () => {
-    const url = await postgres.createDatabase();
-    const a = await processOn(url, 100);
-    for (let i = 1; i <= 10; i++) await put(a.storage, ['users', `u${i % 3}`], { i });
-    await put(a.storage, ['groups', 'g'], { i: 0 });
-    const { batches, head } = await a.storage.changesSince(7, { collection: ['users'] });
-    expect(batches.map((b) => [b.seq, b.changes[0]!.path[1], b.changes[0]!.data])).toEqual([
-      [8, 'u2', { i: 8 }],
-      [9, 'u0', { i: 9 }],
-      [10, 'u1', { i: 10 }],
-    ]);
-    expect(head).toBe(11);
-
-    const pruned = await processOn(await postgres.createDatabase(), 10);
-    for (let i = 1; i <= 130; i++) await put(pruned.storage, ['users', 'u'], { i });
-    await expect(pruned.storage.changesSince(3)).rejects.toThrow(ChangeLogGap);
-    const recent = await pruned.storage.changesSince(125);
-    expect(recent.batches.map((b) => b.seq)).toEqual([126, 127, 128, 129, 130]);
+    const data = { name: `${id}\u0000end`, nested: { [id]: id } };
+    await a.commit(async (tx) => tx.put(['groups', id, 'messages'], id, data));
+    const { docs } = await a.backend.listCollection(['groups', id, 'messages']);
+    expect(docs.map((d) => [d.id, d.data])).toEqual([[id, data]]);
+    expect(a.seen.at(-1)).toEqual([{ seq: 1, collection: ['groups', id, 'messages'], id, data }]);
   });
 
   it('loses nothing committed while its LISTEN connection was down', async () => {
     const url = await postgres.createDatabase();
     const a = await processOn(url);
     const b = await processOn(url);
-    await put(b.storage, ['users', 'x'], { before: true });
+    await b.commit(async (tx) => tx.put(['users'], 'x', { before: true }));
     await until(() => a.seen.length === 1, 'first batch');
 
-    // Cut the listener off; the writes below send notices that nobody hears.
+    // Cut the listener off; the notices of the writes below reach nobody in a.
     a.feed.dropListener();
     await until(() => !a.feed.listening, 'listener dropped');
-    for (let i = 0; i < 5; i++) await put(b.storage, ['users', 'x'], { i });
+    for (let i = 0; i < 5; i++) await b.commit(async (tx) => tx.put(['users'], 'x', { i }));
     await until(() => a.feed.listening, 'listener back');
     await until(() => a.seen.length === 6, 'batches from the outage');
-    expect(a.seen.map((s) => s.seq)).toEqual([1, 2, 3, 4, 5, 6]);
-    expect(a.seen.at(-1)!.changes[0]!.data).toEqual({ i: 4 });
+    expect(seqs(a.seen)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(a.seen.at(-1)![0]!.data).toEqual({ i: 4 });
+  });
+
+  it('says so when it fell behind the change log, instead of skipping silently', async () => {
+    const url = await postgres.createDatabase();
+    const a = await processOn(url);
+    const b = await processOn(url);
+    await a.feed.stop();
+    for (let i = 0; i < 20; i++) await b.commit(async (tx) => tx.put(['users'], 'x', { i }));
+    await b.backend.prune({ keepChanges: 5, clientWritesOlderThan: 0 });
+    const late = new PostgresFeed(a.database, a.backend, { onGap: (head) => a.gaps.push(head) });
+    late.onChanges((changes) => a.seen.push(changes));
+    // Resuming at seq 3, as after a long stop: the log now begins after 15.
+    open.push({ close: () => late.stop() });
+    await late.start(3);
+    await until(() => a.gaps.length === 1, 'gap reported');
+    expect(a.gaps).toEqual([20]);
+    await b.commit(async (tx) => tx.put(['users'], 'x', { after: true }));
+    await until(() => late.deliveredSeq === 21, 'delivery goes on after the gap');
   });
 
   it('keeps NOTIFY payloads under the limit whatever the batch holds', () => {
     const small = notifyPayload(5, ['["users","a"]']);
-    const big = notifyPayload(
-      6,
-      Array.from({ length: 400 }, (_, i) => `["users","${'x'.repeat(20)}${i}"]`),
-    );
+    const many = Array.from({ length: 400 }, (_, i) => `["users","${'x'.repeat(20)}${i}"]`);
     expect(JSON.parse(small)).toEqual({ seq: 5, paths: ['["users","a"]'] });
-    expect(JSON.parse(big)).toEqual({ seq: 6 });
+    expect(JSON.parse(notifyPayload(6, many))).toEqual({ seq: 6 });
   });
 });

@@ -1,336 +1,410 @@
 /**
- * Document storage on PostgreSQL, for several server processes on one database. Every write
- * batch is one transaction that first raises `change_log_state.head_seq`: that row lock makes
- * commits take turns, so the batch's sequence number is its place in commit order, without gaps,
- * across all processes. The batch's changed documents go to the change log under that number,
- * and a NOTIFY carrying only the number and the paths tells the other processes to read it.
+ * The store's storage on PostgreSQL, for several server processes on one database.
+ *
+ * Every transaction first locks the one row of `store_log_state`: commits of all processes take
+ * turns, so sequence numbers follow commit order across processes. Each committed change goes to
+ * the change log with the document's contents as that change left them and the number of its
+ * batch (the transaction), so another process can replay whole batches in order. A NOTIFY
+ * carrying only sequence numbers and paths tells the other processes to read the log.
  */
-import type pg from 'pg';
 import type { DocumentData } from '../../src/core/store/types.ts';
+import { collectionKey, documentKey } from '../../src/core/store/protocol.ts';
 import type { PostgresDatabase } from '../database.ts';
+import type {
+  ChangesSince,
+  CommittedChange,
+  StorageBackend,
+  StorageTransaction,
+  StoredDocument,
+} from './storage.ts';
 
-export type Segments = readonly string[];
+export const STORE_SCHEMA = `
+  -- Ids compare byte by byte ("C"), the order the embedded database lists them in.
+  CREATE TABLE store_documents (
+    collection text NOT NULL,
+    id         text COLLATE "C" NOT NULL,
+    -- JSON text, not jsonb: jsonb refuses the escaped NUL character a student's text may hold.
+    data       text NOT NULL,
+    version    bigint NOT NULL,
+    PRIMARY KEY (collection, id)
+  );
 
-export interface StoredDocument {
-  path: Segments;
-  data: DocumentData;
-  /** The seq of the batch that last wrote the document. */
-  version: number;
-}
+  -- One row per changed document; the rows of one transaction share its batch number (the
+  -- transaction's last seq). data is null for a removal.
+  CREATE TABLE store_changes (
+    seq        bigint PRIMARY KEY,
+    batch      bigint NOT NULL,
+    collection text NOT NULL,
+    id         text COLLATE "C" NOT NULL,
+    data       text
+  );
+  CREATE INDEX store_changes_by_collection ON store_changes (collection, seq);
 
-/** One document as a committed batch left it; `data` null means deleted. */
-export interface DocumentChange {
-  path: Segments;
-  data: DocumentData | null;
-  version: number;
-}
+  -- head_seq: the last seq committed; floor_seq: changes up to it were pruned.
+  CREATE TABLE store_log_state (
+    singleton boolean PRIMARY KEY DEFAULT true CHECK (singleton),
+    head_seq  bigint NOT NULL,
+    floor_seq bigint NOT NULL
+  );
+  INSERT INTO store_log_state (head_seq, floor_seq) VALUES (0, 0);
 
-export interface CommittedBatch {
-  seq: number;
-  changes: DocumentChange[];
-}
+  CREATE TABLE store_client_writes (
+    client_id text NOT NULL,
+    seq       bigint NOT NULL,
+    outcome   text NOT NULL,
+    at        bigint NOT NULL,
+    PRIMARY KEY (client_id, seq)
+  );
+  CREATE INDEX store_client_writes_by_age ON store_client_writes (at);
+`;
 
-/** Reads and buffered writes inside one batch; reads see the batch's own earlier writes. */
-export interface WriteTransaction {
-  get(path: Segments): Promise<StoredDocument | null>;
-  put(path: Segments, data: DocumentData): void;
-  delete(path: Segments): void;
-}
-
-/** Identifies a client's write so that a replay after a reconnect applies it once. */
-export interface ClientWriteId {
-  clientId: string;
-  writeId: number;
-}
-
-export type CommitOutcome<R> =
-  { duplicate: false; result: R; batch: CommittedBatch | null } | { duplicate: true };
-
-/** A subscriber is further behind than the change log reaches: it must read everything again. */
-export class ChangeLogGap extends Error {
-  override name = 'ChangeLogGap';
-  constructor(
-    readonly afterSeq: number,
-    readonly floorSeq: number,
-  ) {
-    super(`changes after ${afterSeq} are no longer kept (the log starts after ${floorSeq})`);
-  }
-}
-
-export const NOTIFY_CHANNEL = 'tempolux_changes';
+export const CHANGES_CHANNEL = 'tempolux_changes';
 /** PostgreSQL refuses NOTIFY payloads of 8000 bytes or more. */
 const NOTIFY_LIMIT = 7900;
 
-/** Rows are keyed by the JSON of their segments: any character of an id survives unchanged. */
-export const pathKey = (segments: Segments): string => JSON.stringify(segments);
-export const parentKey = (path: Segments): string => JSON.stringify(path.slice(0, -1));
-
-function parseSegments(key: string): Segments {
-  return JSON.parse(key) as string[];
+/** The notice text for a batch: its number and, while they fit, the changed paths. */
+export function notifyPayload(batch: number, paths: string[]): string {
+  const full = JSON.stringify({ seq: batch, paths });
+  // The paths are a hint only: receivers read the change log whatever the notice says.
+  return full.length <= NOTIFY_LIMIT ? full : JSON.stringify({ seq: batch });
 }
 
-/** Thrown inside a batch to refuse it: nothing of the batch is written. */
-export class BatchRefused extends Error {
-  override name = 'BatchRefused';
+/** Changes of one committed transaction, in seq order. */
+export interface CommittedBatch {
+  batch: number;
+  changes: CommittedChange[];
 }
 
-export interface PostgresStorageOptions {
-  /** Batches kept in the change log for resuming clients; older ones are pruned. */
-  changeLogRetention: number;
+export interface PostgresBackend extends StorageBackend {
+  /**
+   * Whole batches committed after `after`, in commit order, about `limit` changes at most (a
+   * batch is never cut). `floor` tells the reader when the log no longer reaches `after`.
+   */
+  readBatches(
+    after: number,
+    limit: number,
+  ): Promise<{ batches: CommittedBatch[]; head: number; floor: number }>;
 }
 
-interface ChangeRow {
-  seq: string;
-  path: string;
-  data: string | null;
+interface DocRow {
+  collection: string;
+  id: string;
+  data: string;
   version: string;
 }
 
-function rowsToBatches(rows: ChangeRow[]): CommittedBatch[] {
-  const batches: CommittedBatch[] = [];
-  for (const row of rows) {
-    const seq = Number(row.seq);
-    let last = batches[batches.length - 1];
-    if (!last || last.seq !== seq) {
-      last = { seq, changes: [] };
-      batches.push(last);
-    }
-    last.changes.push({
-      path: parseSegments(row.path),
-      data: row.data === null ? null : (JSON.parse(row.data) as DocumentData),
-      version: Number(row.version),
-    });
-  }
-  return batches;
+function toDocument(row: DocRow): StoredDocument {
+  return {
+    collection: JSON.parse(row.collection) as string[],
+    id: row.id,
+    data: JSON.parse(row.data) as DocumentData,
+    version: Number(row.version),
+  };
 }
 
-export function notifyPayload(seq: number, paths: string[]): string {
-  const full = JSON.stringify({ seq, paths });
-  // The paths are a hint only; receivers read the change log whatever the payload says.
-  return full.length <= NOTIFY_LIMIT ? full : JSON.stringify({ seq });
+/** Client keys hold a NUL between username and client id; text columns take its JSON escape. */
+const clientKey = (clientId: string): string => JSON.stringify(clientId);
+
+/** Keeps the last change of each document, in sequence order. */
+function collapse(changes: CommittedChange[]): CommittedChange[] {
+  const last = new Map<string, CommittedChange>();
+  for (const c of changes) last.set(documentKey([...c.collection, c.id]), c);
+  return [...last.values()].sort((a, b) => a.seq - b.seq);
 }
 
-export class PostgresStorage {
-  readonly kind = 'postgres';
-  private readonly pool: pg.Pool;
+export function openPostgresBackend(database: PostgresDatabase): PostgresBackend {
+  const pool = database.pool;
+  // One transaction at a time in this process, in the order asked; the row lock orders them
+  // against the other processes.
+  let queue: Promise<unknown> = Promise.resolve();
+  let savepoints = 0;
 
-  constructor(
-    readonly database: PostgresDatabase,
-    private readonly options: PostgresStorageOptions,
-  ) {
-    this.pool = database.pool;
+  function serial<T>(run: () => Promise<T>): Promise<T> {
+    const next = queue.then(run, run);
+    queue = next.catch(() => undefined);
+    return next;
   }
 
-  async getDocument(path: Segments): Promise<StoredDocument | null> {
-    const { rows } = await this.pool.query<{ data: string; version: string }>(
-      'SELECT data, version FROM documents WHERE path = $1',
-      [pathKey(path)],
-    );
-    const row = rows[0];
-    return row
-      ? { path, data: JSON.parse(row.data) as DocumentData, version: Number(row.version) }
-      : null;
-  }
-
-  /** Every document of a collection, ordered by id, with the seq the read reflects. */
-  async listCollection(collection: Segments): Promise<{ docs: StoredDocument[]; seq: number }> {
-    const { rows } = await this.pool.query<{
-      path: string;
-      data: string;
-      version: string;
-      head: string;
-    }>(
-      `SELECT d.path, d.data, d.version, s.head_seq AS head
-         FROM change_log_state s LEFT JOIN documents d ON d.parent = $1
-        ORDER BY d.path`,
-      [JSON.stringify(collection)],
-    );
-    const seq = Number(rows[0]?.head ?? 0);
-    const docs = rows
-      .filter((r) => r.path !== null)
-      .map((r) => ({
-        path: parseSegments(r.path),
-        data: JSON.parse(r.data) as DocumentData,
-        version: Number(r.version),
-      }));
-    return { docs, seq };
-  }
-
-  async headSeq(): Promise<number> {
-    const { rows } = await this.pool.query<{ head_seq: string }>(
-      'SELECT head_seq FROM change_log_state',
-    );
-    return Number(rows[0]!.head_seq);
-  }
-
-  /**
-   * Runs `apply` in one transaction and commits what it wrote as one batch. Resolves after the
-   * commit; a `BatchRefused` (or any error) from `apply` rolls everything back.
-   */
-  async commit<R>(
-    write: ClientWriteId | undefined,
-    apply: (tx: WriteTransaction) => Promise<R>,
-  ): Promise<CommitOutcome<R>> {
-    const client = await this.pool.connect();
+  async function runTransaction<T>(
+    fn: (tx: StorageTransaction) => Promise<T>,
+  ): Promise<{ result: T; changes: CommittedChange[] }> {
+    const client = await pool.connect();
     let broken = false;
     try {
       await client.query('BEGIN');
       try {
-        const head = await client.query<{ head_seq: string }>(
-          'UPDATE change_log_state SET head_seq = head_seq + 1 RETURNING head_seq',
+        const state = await client.query<{ head_seq: string }>(
+          'SELECT head_seq FROM store_log_state FOR UPDATE',
         );
-        const seq = Number(head.rows[0]!.head_seq);
-        if (write) {
-          const seen = await client.query<{ last_write: string }>(
-            'SELECT last_write FROM client_writes WHERE client_id = $1',
-            [write.clientId],
-          );
-          const last = seen.rows[0];
-          if (last && Number(last.last_write) >= write.writeId) {
-            await client.query('ROLLBACK');
-            return { duplicate: true };
-          }
-        }
-
-        const pending = new Map<string, { path: Segments; data: DocumentData | null }>();
-        const tx: WriteTransaction = {
-          get: async (path) => {
-            const key = pathKey(path);
-            const own = pending.get(key);
-            if (own) return own.data === null ? null : { path, data: own.data, version: seq };
-            const { rows } = await client.query<{ data: string; version: string }>(
-              'SELECT data, version FROM documents WHERE path = $1',
-              [key],
+        const head = Number(state.rows[0]!.head_seq);
+        let next = head;
+        const changes: CommittedChange[] = [];
+        const tx: StorageTransaction = {
+          get: async (collection, id) => {
+            const { rows } = await client.query<DocRow>(
+              'SELECT collection, id, data, version FROM store_documents WHERE collection = $1 AND id = $2',
+              [collectionKey(collection), id],
             );
-            const row = rows[0];
-            return row
-              ? { path, data: JSON.parse(row.data) as DocumentData, version: Number(row.version) }
-              : null;
+            return rows[0] ? toDocument(rows[0]) : null;
           },
-          put: (path, data) => void pending.set(pathKey(path), { path, data }),
-          delete: (path) => void pending.set(pathKey(path), { path, data: null }),
-        };
-        const result = await apply(tx);
-
-        const changes: DocumentChange[] = [];
-        const keys: string[] = [];
-        const rows: unknown[] = [];
-        for (const [key, entry] of pending) {
-          if (entry.data === null) {
-            const gone = await client.query('DELETE FROM documents WHERE path = $1', [key]);
-            if (gone.rowCount === 0) continue;
-          } else {
-            await client.query(
-              `INSERT INTO documents (path, parent, data, version, updated_seq)
-               VALUES ($1, $2, $3, $4, $4)
-               ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version,
-                 updated_seq = EXCLUDED.updated_seq`,
-              [key, parentKey(entry.path), JSON.stringify(entry.data), seq],
+          list: async (collection) => {
+            const { rows } = await client.query<DocRow>(
+              'SELECT collection, id, data, version FROM store_documents WHERE collection = $1 ORDER BY id',
+              [collectionKey(collection)],
             );
-          }
-          changes.push({ path: entry.path, data: entry.data, version: seq });
-          keys.push(key);
-          rows.push(
-            key,
-            parentKey(entry.path),
-            entry.data === null ? null : JSON.stringify(entry.data),
+            return rows.map(toDocument);
+          },
+          put: async (collection, id, data) => {
+            const seq = ++next;
+            await client.query(
+              `INSERT INTO store_documents (collection, id, data, version) VALUES ($1, $2, $3, $4)
+               ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data,
+                 version = EXCLUDED.version`,
+              [collectionKey(collection), id, JSON.stringify(data), seq],
+            );
+            changes.push({ seq, collection: [...collection], id, data });
+          },
+          remove: async (collection, id) => {
+            const seq = ++next;
+            await client.query('DELETE FROM store_documents WHERE collection = $1 AND id = $2', [
+              collectionKey(collection),
+              id,
+            ]);
+            changes.push({ seq, collection: [...collection], id, data: null });
+          },
+          nested: async (inner) => {
+            const name = `sp${++savepoints}`;
+            const mark = changes.length;
+            const markSeq = next;
+            await client.query(`SAVEPOINT ${name}`);
+            try {
+              const result = await inner();
+              await client.query(`RELEASE SAVEPOINT ${name}`);
+              return result;
+            } catch (err) {
+              await client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+              await client.query(`RELEASE SAVEPOINT ${name}`);
+              changes.length = mark;
+              next = markSeq;
+              throw err;
+            }
+          },
+          clientWrite: async (clientId, seq) => {
+            const { rows } = await client.query<{ outcome: string }>(
+              'SELECT outcome FROM store_client_writes WHERE client_id = $1 AND seq = $2',
+              [clientKey(clientId), seq],
+            );
+            return rows[0]?.outcome ?? null;
+          },
+          rememberClientWrite: async (clientId, seq, outcome) => {
+            await client.query(
+              `INSERT INTO store_client_writes (client_id, seq, outcome, at) VALUES ($1, $2, $3, $4)
+               ON CONFLICT (client_id, seq) DO UPDATE SET outcome = EXCLUDED.outcome,
+                 at = EXCLUDED.at`,
+              [clientKey(clientId), seq, outcome, Date.now()],
+            );
+          },
+        };
+
+        const result = await fn(tx);
+        const collapsed = collapse(changes);
+        if (collapsed.length > 0) {
+          const batch = collapsed[collapsed.length - 1]!.seq;
+          const params: unknown[] = [batch];
+          const rows = collapsed.map((c) => {
+            params.push(
+              c.seq,
+              collectionKey(c.collection),
+              c.id,
+              c.data === null ? null : JSON.stringify(c.data),
+            );
+            const n = params.length;
+            return `($${n - 3}, $1, $${n - 2}, $${n - 1}, $${n})`;
+          });
+          await client.query(
+            `INSERT INTO store_changes (seq, batch, collection, id, data) VALUES ${rows.join(', ')}`,
+            params,
           );
+          await client.query('UPDATE store_log_state SET head_seq = $1', [batch]);
+          const paths = collapsed.map((c) => documentKey([...c.collection, c.id]));
+          await client.query('SELECT pg_notify($1, $2)', [
+            CHANGES_CHANNEL,
+            notifyPayload(batch, paths),
+          ]);
         }
-
-        if (changes.length === 0) {
-          // Nothing changed: give the number back so the log stays without gaps.
-          if (write) await this.recordWrite(client, write);
-          await client.query('UPDATE change_log_state SET head_seq = head_seq - 1');
-          await client.query('COMMIT');
-          return { duplicate: false, result, batch: null };
-        }
-
-        const values = changes
-          .map((_, i) => `($1, ${i}, $${i * 3 + 2}, $${i * 3 + 3}, $${i * 3 + 4}, $1)`)
-          .join(', ');
-        await client.query(
-          `INSERT INTO change_log (seq, idx, path, parent, data, version) VALUES ${values}`,
-          [seq, ...rows],
-        );
-        if (write) await this.recordWrite(client, write);
-        if (seq % 64 === 0) await this.prune(client, seq);
-        await client.query('SELECT pg_notify($1, $2)', [NOTIFY_CHANNEL, notifyPayload(seq, keys)]);
         await client.query('COMMIT');
-        return { duplicate: false, result, batch: { seq, changes } };
+        return { result, changes: collapsed };
       } catch (err) {
         await client.query('ROLLBACK').catch(() => {
           broken = true;
         });
         throw err;
       }
-    } catch (err) {
-      if (!(err instanceof BatchRefused)) broken ||= isConnectionError(err);
-      throw err;
     } finally {
+      // A connection that could not even roll back is dropped, not handed out again.
       client.release(broken);
     }
   }
 
-  private async recordWrite(client: pg.PoolClient, write: ClientWriteId): Promise<void> {
-    await client.query(
-      `INSERT INTO client_writes (client_id, last_write) VALUES ($1, $2)
-       ON CONFLICT (client_id) DO UPDATE SET last_write = EXCLUDED.last_write, updated_at = now()`,
-      [write.clientId, write.writeId],
-    );
-  }
+  const backend: PostgresBackend = {
+    transaction<T>(fn: (tx: StorageTransaction) => Promise<T>) {
+      return serial(() => runTransaction(fn));
+    },
 
-  private async prune(client: pg.PoolClient, seq: number): Promise<void> {
-    const floor = seq - this.options.changeLogRetention;
-    if (floor <= 0) return;
-    await client.query('DELETE FROM change_log WHERE seq <= $1', [floor]);
-    await client.query('UPDATE change_log_state SET floor_seq = GREATEST(floor_seq, $1)', [floor]);
-  }
+    async getDocument(collection, id) {
+      const { rows } = await pool.query<DocRow>(
+        'SELECT collection, id, data, version FROM store_documents WHERE collection = $1 AND id = $2',
+        [collectionKey(collection), id],
+      );
+      return rows[0] ? toDocument(rows[0]) : null;
+    },
 
-  /**
-   * Whole batches committed after `afterSeq`, at most about `limit` of them, in commit order.
-   * With `collection`, only changes of its documents; with `path`, of that one document.
-   * Throws `ChangeLogGap` when the log no longer reaches back that far.
-   */
-  async changesSince(
-    afterSeq: number,
-    filter: { collection?: Segments; path?: Segments } = {},
-    limit = 256,
-  ): Promise<{ batches: CommittedBatch[]; head: number }> {
-    const where: string[] = ['c.seq > $1', 'c.seq <= lim.m'];
-    const params: unknown[] = [afterSeq, limit];
-    if (filter.collection) {
-      params.push(JSON.stringify(filter.collection));
-      where.push(`c.parent = $${params.length}`);
-    }
-    if (filter.path) {
-      params.push(pathKey(filter.path));
-      where.push(`c.path = $${params.length}`);
-    }
-    // One statement reads the log's bounds and its rows in one snapshot.
-    const { rows } = await this.pool.query<
-      ChangeRow & { floor_seq: string; head_seq: string; m: string | null }
-    >(
-      `WITH lim AS (
-         SELECT max(seq) AS m FROM (
-           SELECT DISTINCT seq FROM change_log WHERE seq > $1 ORDER BY seq LIMIT $2) s)
-       SELECT st.floor_seq, st.head_seq, lim.m, c.seq, c.path, c.data, c.version
-         FROM change_log_state st CROSS JOIN lim
-         LEFT JOIN change_log c ON ${where.join(' AND ')}
-        ORDER BY c.seq, c.idx`,
-      params,
-    );
-    const first = rows[0]!;
-    const floor = Number(first.floor_seq);
-    if (afterSeq < floor) throw new ChangeLogGap(afterSeq, floor);
-    const upTo = first.m === null ? Number(first.head_seq) : Number(first.m);
-    return {
-      batches: rowsToBatches(rows.filter((r) => r.seq !== null)),
-      head: Math.min(upTo, Number(first.head_seq)),
-    };
-  }
-}
+    async listCollection(collection) {
+      // One statement: the documents and the log position they reflect come from one snapshot.
+      const { rows } = await pool.query<DocRow & { head_seq: string }>(
+        `SELECT s.head_seq, d.collection, d.id, d.data, d.version
+           FROM store_log_state s LEFT JOIN store_documents d ON d.collection = $1
+          ORDER BY d.id`,
+        [collectionKey(collection)],
+      );
+      return {
+        seq: Number(rows[0]?.head_seq ?? 0),
+        docs: rows.filter((r) => r.id !== null).map(toDocument),
+      };
+    },
 
-function isConnectionError(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code;
-  return typeof code !== 'string' || code.startsWith('08') || code === '57P01';
+    async changesSince(collection, since, id): Promise<ChangesSince> {
+      const key = collectionKey(collection);
+      const params: unknown[] = [key, since];
+      if (id !== undefined) params.push(id);
+      const { rows } = await pool.query<{
+        head_seq: string;
+        floor_seq: string;
+        id: string | null;
+        data: string | null;
+        version: string | null;
+      }>(
+        `WITH changed AS (
+           SELECT DISTINCT id FROM store_changes
+            WHERE collection = $1 AND seq > $2 ${id !== undefined ? 'AND id = $3' : ''})
+         SELECT s.head_seq, s.floor_seq, c.id, d.data, d.version
+           FROM store_log_state s
+           LEFT JOIN changed c ON true
+           LEFT JOIN store_documents d ON d.collection = $1 AND d.id = c.id
+          ORDER BY c.id`,
+        params,
+      );
+      const head = Number(rows[0]!.head_seq);
+      if (since < Number(rows[0]!.floor_seq)) return { complete: false, changes: [], seq: head };
+      const changes: CommittedChange[] = rows
+        .filter((r) => r.id !== null)
+        .map((r) =>
+          r.data !== null
+            ? {
+                seq: Number(r.version),
+                collection: [...collection],
+                id: r.id!,
+                data: JSON.parse(r.data) as DocumentData,
+              }
+            : { seq: head, collection: [...collection], id: r.id!, data: null },
+        );
+      return { complete: true, changes, seq: head };
+    },
+
+    async readLog(after, limit) {
+      const { rows } = await pool.query<{
+        seq: string;
+        collection: string;
+        id: string;
+        data: string | null;
+      }>(
+        'SELECT seq, collection, id, data FROM store_changes WHERE seq > $1 ORDER BY seq LIMIT $2',
+        [after, limit],
+      );
+      return rows.map((r) => ({
+        seq: Number(r.seq),
+        collection: JSON.parse(r.collection) as string[],
+        id: r.id,
+        data: r.data === null ? null : (JSON.parse(r.data) as DocumentData),
+      }));
+    },
+
+    async readBatches(after, limit) {
+      // The batches that start within the first `limit` changes after `after`, each taken whole.
+      const { rows } = await pool.query<{
+        head_seq: string;
+        floor_seq: string;
+        seq: string | null;
+        batch: string | null;
+        collection: string | null;
+        id: string | null;
+        data: string | null;
+      }>(
+        `WITH upto AS (
+           SELECT max(batch) AS b FROM (
+             SELECT batch FROM store_changes WHERE seq > $1 ORDER BY seq LIMIT $2) first)
+         SELECT s.head_seq, s.floor_seq, c.seq, c.batch, c.collection, c.id, c.data
+           FROM store_log_state s CROSS JOIN upto
+           LEFT JOIN store_changes c ON c.seq > $1 AND c.batch <= upto.b
+          ORDER BY c.seq`,
+        [after, limit],
+      );
+      const first = rows[0]!;
+      const batches: CommittedBatch[] = [];
+      for (const r of rows) {
+        if (r.seq === null) continue;
+        const batch = Number(r.batch);
+        let last = batches[batches.length - 1];
+        if (!last || last.batch !== batch) batches.push((last = { batch, changes: [] }));
+        last.changes.push({
+          seq: Number(r.seq),
+          collection: JSON.parse(r.collection!) as string[],
+          id: r.id!,
+          data: r.data === null ? null : (JSON.parse(r.data) as DocumentData),
+        });
+      }
+      return { batches, head: Number(first.head_seq), floor: Number(first.floor_seq) };
+    },
+
+    async latestSeq() {
+      const { rows } = await pool.query<{ head_seq: string }>(
+        'SELECT head_seq FROM store_log_state',
+      );
+      return Number(rows[0]!.head_seq);
+    },
+
+    async prune({ keepChanges, clientWritesOlderThan }) {
+      await serial(async () => {
+        const client = await pool.connect();
+        try {
+          await client.query('BEGIN');
+          const { rows } = await client.query<{ head_seq: string }>(
+            'SELECT head_seq FROM store_log_state FOR UPDATE',
+          );
+          const floor = Number(rows[0]!.head_seq) - keepChanges;
+          if (floor > 0) {
+            await client.query('DELETE FROM store_changes WHERE seq <= $1', [floor]);
+            await client.query('UPDATE store_log_state SET floor_seq = GREATEST(floor_seq, $1)', [
+              floor,
+            ]);
+          }
+          await client.query('DELETE FROM store_client_writes WHERE at < $1', [
+            clientWritesOlderThan,
+          ]);
+          await client.query('COMMIT');
+        } catch (err) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          throw err;
+        } finally {
+          client.release();
+        }
+      });
+    },
+
+    async close() {
+      // The pool belongs to the server's database handle, which closes it.
+      await queue;
+    },
+  };
+  return backend;
 }
