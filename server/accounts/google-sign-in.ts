@@ -117,7 +117,6 @@ export function registerGoogleSignIn(
         code_challenge_method: 'S256',
         state,
         nonce,
-        prompt: 'select_account',
       });
       return reply.redirect(url.href);
     } catch (err) {
@@ -152,9 +151,17 @@ export function registerGoogleSignIn(
         expectedNonce: pending.nonce,
         idTokenExpected: true,
       });
-      const claims = tokens.claims();
-      const email = typeof claims?.email === 'string' ? claims.email : '';
-      if (email === '' || claims?.email_verified !== true) {
+      const idClaims = tokens.claims();
+      if (!idClaims) throw new Error('no ID token');
+      // Providers that keep profile claims out of the ID token serve them from userinfo.
+      const claims: Record<string, unknown> = cfg.serverMetadata().userinfo_endpoint
+        ? {
+            ...idClaims,
+            ...(await oidc.fetchUserInfo(cfg, tokens.access_token, idClaims.sub)),
+          }
+        : { ...idClaims };
+      const email = typeof claims.email === 'string' ? claims.email : '';
+      if (email === '' || claims.email_verified !== true) {
         return resultPage({ ok: false, message: 'This Google account has no verified email.' });
       }
       const name = typeof claims.name === 'string' ? claims.name : '';
