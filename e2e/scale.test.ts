@@ -4,14 +4,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from './helpers/postgres.ts';
 import { spawnTestServer, startTestServer, type SpawnedServer } from './helpers/server.ts';
+import { balancedStore, createSessions, WireClient } from './helpers/wire-client.ts';
+import { increment } from '../src/core/store/types.ts';
+import type { ServerMessage, WireDoc } from '../src/core/store/protocol.ts';
 
 let postgres: TestPostgres;
 const servers: SpawnedServer[] = [];
+const clients: Array<{ close(): void }> = [];
 
 beforeAll(async () => {
   postgres = await startPostgres();
 });
 afterAll(async () => {
+  for (const client of clients) client.close();
   await Promise.all(servers.map((s) => s.stop('SIGKILL')));
   await postgres?.stop();
 });
@@ -108,6 +113,198 @@ describe('several processes on one PostgreSQL', () => {
       expect(own).toEqual(['meera.k']);
     } finally {
       await Promise.all([one.close(), two.close()]);
+    }
+  });
+});
+
+/** A fresh database with `count` processes on it, and signed-in students. */
+async function deployment(count: number, usernames: string[]) {
+  const url = await postgres.createDatabase();
+  const procs = await Promise.all(Array.from({ length: count }, () => spawnOn(url)));
+  const cookies = await createSessions(url, usernames);
+  const connect = async (proc: SpawnedServer, username: string) => {
+    const client = await WireClient.open(proc.url, cookies.get(username)!);
+    clients.push(client);
+    return client;
+  };
+  return { url, procs, cookies, connect };
+}
+
+const changes = (frames: ServerMessage[]) =>
+  frames.filter((f): f is Extract<ServerMessage, { t: 'chg' }> => f.t === 'chg');
+const stepOf = (doc: WireDoc) =>
+  (doc.d as { activeSession?: { step?: number } } | null)?.activeSession?.step;
+
+describe('the store across processes', () => {
+  it.each([2, 3])(
+    'with %i processes, every process delivers all writes in one commit order, whole batches only',
+    async (count) => {
+      const writers = Array.from({ length: count }, (_, i) => `writer${i}`);
+      const { procs, connect } = await deployment(count, [...writers, 'watcher']);
+      const watchers = await Promise.all(procs.map((p) => connect(p, 'watcher')));
+      // writer0's other devices, on the other processes, see its batches of two documents.
+      const devices = await Promise.all(procs.slice(1).map((p) => connect(p, 'writer0')));
+      for (const w of watchers) w.subscribe(1, 'col', ['users']);
+      for (const d of devices) {
+        d.subscribe(1, 'doc', ['users', 'writer0']);
+        d.subscribe(2, 'col', ['users', 'writer0', 'sessions']);
+      }
+      for (const c of [...watchers, ...devices]) await c.next((f) => f.t === 'snap');
+      await Promise.all(devices.map((d) => d.next((f) => f.t === 'snap' && f.sub === 2)));
+
+      const steps = 25;
+      await Promise.all(
+        writers.map(async (name, i) => {
+          const client = await connect(procs[i]!, name);
+          for (let step = 0; step < steps; step++) {
+            await client.write([
+              { op: 'set', path: ['users', name], data: { activeSession: { step } }, merge: true },
+              { op: 'set', path: ['users', name, 'sessions', 'dev'], data: { step }, merge: false },
+            ]);
+          }
+        }),
+      );
+
+      const seen = (w: WireClient) =>
+        changes(w.frames).flatMap((f) => f.docs.map((d) => `${d.p[1]}:${stepOf(d)}`));
+      for (const w of watchers) {
+        for (const name of writers) {
+          await w.next(
+            (f) => f.t === 'chg' && f.docs.some((d) => d.p[1] === name && stepOf(d) === steps - 1),
+          );
+        }
+      }
+      const orders = watchers.map(seen);
+      for (const [i, w] of watchers.entries()) {
+        const seqs = changes(w.frames).map((f) => f.seq);
+        expect(seqs, `process ${i}: increasing sequence numbers`).toEqual(
+          [...seqs].sort((a, b) => a - b),
+        );
+        expect(new Set(seqs).size).toBe(seqs.length);
+        for (const name of writers) {
+          expect(orders[i]!.filter((e) => e.startsWith(`${name}:`))).toEqual(
+            Array.from({ length: steps }, (_, step) => `${name}:${step}`),
+          );
+        }
+        expect(orders[i], `process ${i} sees the same commit order as process 0`).toEqual(
+          orders[0],
+        );
+      }
+      for (const d of devices) {
+        await d.next((f) => f.t === 'chg' && f.docs.some((doc) => stepOf(doc) === steps - 1));
+        for (const frame of changes(d.frames)) {
+          const user = frame.docs.find((doc) => doc.p.length === 2);
+          const session = frame.docs.find((doc) => doc.p.length === 4);
+          expect(session?.d?.step, 'both documents of a batch in one frame').toBe(stepOf(user!));
+        }
+        expect(changes(d.frames)).toHaveLength(steps);
+      }
+    },
+  );
+
+  it('sums increments from devices spread over three processes exactly', async () => {
+    const { procs, connect } = await deployment(3, ['counter']);
+    const doc = ['users', 'counter'];
+    const devices = await Promise.all([...procs, ...procs].map((p) => connect(p, 'counter')));
+    await devices[0]!.write([{ op: 'set', path: doc, data: { studyStats: {} }, merge: true }]);
+    const perDevice = 40;
+    await Promise.all(
+      devices.flatMap((device) =>
+        Array.from({ length: perDevice }, () =>
+          device.write([
+            {
+              op: 'update',
+              path: doc,
+              changes: [{ field: 'studyStats', key: '2026-12-22', value: increment(1) }],
+            },
+          ]),
+        ),
+      ),
+    );
+    for (const proc of procs) {
+      const reader = await connect(proc, 'counter');
+      reader.subscribe(1, 'doc', doc);
+      const snap = await reader.next((f) => f.t === 'snap');
+      expect(snap.t === 'snap' && snap.docs[0]?.d).toEqual({
+        studyStats: { '2026-12-22': devices.length * perDevice },
+      });
+    }
+  });
+
+  it('loses no acknowledged write when a process is killed, and its clients resume elsewhere from the change log', async () => {
+    const others = Array.from({ length: 30 }, (_, i) => `classmate${i}`);
+    const { procs, cookies, connect } = await deployment(3, ['ana', 'bo', ...others]);
+    const [a, b, c] = procs as [SpawnedServer, SpawnedServer, SpawnedServer];
+    // A class's worth of documents, so that a full re-read would show.
+    await Promise.all(
+      others.map(async (name, i) => {
+        const client = await connect(procs[i % 3]!, name);
+        await client.write([{ op: 'set', path: ['users', name], data: { name }, merge: true }]);
+        client.close();
+      }),
+    );
+
+    const killed = new Set<SpawnedServer>();
+    const pick = () => [a, b, c].find((p) => !killed.has(p))!.url;
+    const frames: Array<{ frame: ServerMessage; serverUrl: string }> = [];
+    const ana = balancedStore(pick, cookies.get('ana')!, (frame, serverUrl) =>
+      frames.push({ frame, serverUrl }),
+    );
+    clients.push(ana);
+    const me = ['users', 'ana'];
+    await ana.setMerge(me, { name: 'Ana', studyStats: {} });
+    let latest: number | undefined;
+    ana.listenCollection(['users'], (snap) => {
+      const mine = snap.docs.find((d) => d.id === 'ana');
+      latest = (mine?.data.studyStats as Record<string, number> | undefined)?.['2026-12-22'];
+    });
+    // Bo on another process watches Ana's minutes.
+    const bo = await connect(c, 'bo');
+    bo.subscribe(1, 'col', ['users']);
+    await bo.next((f) => f.t === 'snap');
+
+    const total = 120;
+    let acknowledged = 0;
+    let ackedBeforeKill = -1;
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < total; i++) {
+      const write = ana.update(me, [
+        { field: 'studyStats', key: '2026-12-22', value: increment(1) },
+      ]);
+      writes.push(write.then(() => void acknowledged++));
+      if (i === 40) {
+        // Wait for part of the stream to be acknowledged, then kill the process mid-stream.
+        while (acknowledged < 20) await new Promise((r) => setTimeout(r, 2));
+        ackedBeforeKill = acknowledged;
+        killed.add(a);
+        await a.stop('SIGKILL');
+      }
+    }
+    await Promise.all(writes);
+    expect(ackedBeforeKill).toBeGreaterThanOrEqual(20);
+    expect(acknowledged).toBe(total);
+
+    const reader = await connect(b, 'bo');
+    reader.subscribe(1, 'doc', me);
+    const snap = await reader.next((f) => f.t === 'snap');
+    expect(snap.t === 'snap' && snap.docs[0]?.d?.studyStats).toEqual({ '2026-12-22': total });
+    for (let i = 0; i < 2000 && latest !== total; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(latest).toBe(total);
+    await bo.next(
+      (f) =>
+        f.t === 'chg' &&
+        f.docs.some(
+          (d) => (d.d?.studyStats as Record<string, number> | undefined)?.['2026-12-22'] === total,
+        ),
+    );
+
+    // After the kill Ana's page resumed on the next process without re-reading the class.
+    const afterKill = frames.filter((f) => f.serverUrl !== a.url);
+    const resumed = afterKill.filter((f) => f.frame.t === 'snap');
+    expect(resumed.length).toBeGreaterThan(0);
+    for (const { frame } of resumed) {
+      expect(frame.t === 'snap' && frame.reset).toBe(false);
+      expect(frame.t === 'snap' && frame.docs.length).toBeLessThan(others.length);
     }
   });
 });
