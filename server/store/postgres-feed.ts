@@ -69,7 +69,24 @@ export class PostgresFeed implements ChangeFeed {
    */
   published(changes: CommittedChange[]): Promise<void> {
     if (changes.length === 0) return Promise.resolve();
-    return this.reached(changes[changes.length - 1]!.seq);
+    const batch = changes[changes.length - 1]!.seq;
+    const start = this.backend.ownBatchStart(batch);
+    // Everything before this batch is delivered already: hand it over without reading the log.
+    if (start !== undefined && start === this.cursor && !this.running && !this.stopped) {
+      this.cursor = batch;
+      this.handOut(changes);
+      this.wake();
+      return Promise.resolve();
+    }
+    return this.reached(batch);
+  }
+
+  private handOut(changes: CommittedChange[]): void {
+    try {
+      this.deliver(changes);
+    } catch (err) {
+      this.options.onError?.(err as Error);
+    }
   }
 
   get deliveredSeq(): number {
@@ -117,11 +134,7 @@ export class PostgresFeed implements ChangeFeed {
           for (const batch of page.batches) {
             if (batch.batch <= this.cursor) continue;
             this.cursor = batch.batch;
-            try {
-              this.deliver(batch.changes);
-            } catch (err) {
-              this.options.onError?.(err as Error);
-            }
+            this.handOut(batch.changes);
           }
           this.wake();
           if (page.batches.length === 0) break;

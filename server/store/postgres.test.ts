@@ -106,6 +106,46 @@ describe('schema on PostgreSQL', () => {
   });
 });
 
+describe('transactions on PostgreSQL', () => {
+  it.each([
+    ['inner step wrote, then failed', true, false, ['outer', 'after']],
+    ['outer step failed after its inner step succeeded', false, true, ['after']],
+    ['both succeeded', false, false, ['outer', 'inner', 'after']],
+  ])('undoes exactly the failed nested steps: %s', async (_, innerFails, outerFails, kept) => {
+    const b = await backendOn(await postgres.createDatabase());
+    open.push(b);
+    const { changes } = await b.transaction(async (tx) => {
+      await tx
+        .nested(async () => {
+          await tx.put(['users'], 'outer', { n: 1 });
+          await tx
+            .nested(async () => {
+              await tx.get(['users'], 'outer');
+              await tx.put(['users'], 'inner', { n: 1 });
+              if (innerFails) throw new Error('inner refused');
+            })
+            .catch(() => undefined);
+          if (outerFails) throw new Error('outer refused');
+        })
+        .catch(() => undefined);
+      // A step that only read before failing leaves the transaction usable.
+      await tx
+        .nested(async () => {
+          await tx.get(['users'], 'nobody');
+          throw new Error('refused after a read');
+        })
+        .catch(() => undefined);
+      await tx.put(['users'], 'after', { n: 1 });
+    });
+    expect(changes.map((c) => c.id)).toEqual(kept);
+    expect((await b.listCollection(['users'])).docs.map((d) => d.id).sort()).toEqual(
+      [...kept].sort(),
+    );
+    // Numbers stay without gaps after undone steps.
+    expect(changes.map((c) => c.seq)).toEqual(kept.map((_, i) => i + 1));
+  });
+});
+
 describe('change feed across processes', () => {
   it('hands every process all batches in commit order, each whole, its own included', async () => {
     const url = await postgres.createDatabase();

@@ -80,6 +80,11 @@ export interface PostgresBackend extends StorageBackend {
    * Whole batches committed after `after`, in commit order, about `limit` changes at most (a
    * batch is never cut). `floor` tells the reader when the log no longer reaches `after`.
    */
+  /**
+   * For a batch this process committed: the head of the log when it began (every seq up to it
+   * was committed before), once; undefined for other batches.
+   */
+  ownBatchStart(batch: number): number | undefined;
   readBatches(
     after: number,
     limit: number,
@@ -125,20 +130,36 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     return next;
   }
 
+  // This process's recent batches: the head each one started from (see `ownBatchStart`).
+  const own = new Map<number, number>();
+  const rememberOwn = (batch: number, start: number) => {
+    own.set(batch, start);
+    if (own.size > 1000) own.delete(own.keys().next().value!);
+  };
+
   async function runTransaction<T>(
     fn: (tx: StorageTransaction) => Promise<T>,
   ): Promise<{ result: T; changes: CommittedChange[] }> {
     const client = await pool.connect();
     let broken = false;
     try {
-      await client.query('BEGIN');
       try {
-        const state = await client.query<{ head_seq: string }>(
-          'SELECT head_seq FROM store_log_state FOR UPDATE',
-        );
-        const head = Number(state.rows[0]!.head_seq);
+        // One round trip: the row lock orders this transaction against every process.
+        const begun = (await client.query(
+          'BEGIN; SELECT head_seq FROM store_log_state FOR UPDATE',
+        )) as unknown as [unknown, { rows: { head_seq: string }[] }];
+        const head = Number(begun[1].rows[0]!.head_seq);
         let next = head;
         const changes: CommittedChange[] = [];
+        // Savepoints are made only before the first write inside them: a nested step that only
+        // read has nothing to undo, and most steps succeed, so none is ever released either.
+        const open: Array<{ name: string; made: boolean }> = [];
+        const beforeWrite = async () => {
+          const missing = open.filter((sp) => !sp.made);
+          if (missing.length === 0) return;
+          await client.query(missing.map((sp) => `SAVEPOINT ${sp.name}`).join('; '));
+          for (const sp of missing) sp.made = true;
+        };
         const tx: StorageTransaction = {
           get: async (collection, id) => {
             const { rows } = await client.query<DocRow>(
@@ -155,6 +176,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
             return rows.map(toDocument);
           },
           put: async (collection, id, data) => {
+            await beforeWrite();
             const seq = ++next;
             await client.query(
               `INSERT INTO store_documents (collection, id, data, version) VALUES ($1, $2, $3, $4)
@@ -165,6 +187,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
             changes.push({ seq, collection: [...collection], id, data });
           },
           remove: async (collection, id) => {
+            await beforeWrite();
             const seq = ++next;
             await client.query('DELETE FROM store_documents WHERE collection = $1 AND id = $2', [
               collectionKey(collection),
@@ -173,20 +196,19 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
             changes.push({ seq, collection: [...collection], id, data: null });
           },
           nested: async (inner) => {
-            const name = `sp${++savepoints}`;
+            const savepoint = { name: `sp${++savepoints}`, made: false };
             const mark = changes.length;
             const markSeq = next;
-            await client.query(`SAVEPOINT ${name}`);
+            open.push(savepoint);
             try {
-              const result = await inner();
-              await client.query(`RELEASE SAVEPOINT ${name}`);
-              return result;
+              return await inner();
             } catch (err) {
-              await client.query(`ROLLBACK TO SAVEPOINT ${name}`);
-              await client.query(`RELEASE SAVEPOINT ${name}`);
+              if (savepoint.made) await client.query(`ROLLBACK TO SAVEPOINT ${savepoint.name}`);
               changes.length = mark;
               next = markSeq;
               throw err;
+            } finally {
+              open.splice(open.indexOf(savepoint), 1);
             }
           },
           clientWrite: async (clientId, seq) => {
@@ -197,6 +219,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
             return rows[0]?.outcome ?? null;
           },
           rememberClientWrite: async (clientId, seq, outcome) => {
+            await beforeWrite();
             await client.query(
               `INSERT INTO store_client_writes (client_id, seq, outcome, at) VALUES ($1, $2, $3, $4)
                ON CONFLICT (client_id, seq) DO UPDATE SET outcome = EXCLUDED.outcome,
@@ -210,7 +233,8 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
         const collapsed = collapse(changes);
         if (collapsed.length > 0) {
           const batch = collapsed[collapsed.length - 1]!.seq;
-          const params: unknown[] = [batch];
+          const paths = collapsed.map((c) => documentKey([...c.collection, c.id]));
+          const params: unknown[] = [batch, CHANGES_CHANNEL, notifyPayload(batch, paths)];
           const rows = collapsed.map((c) => {
             params.push(
               c.seq,
@@ -219,18 +243,18 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
               c.data === null ? null : JSON.stringify(c.data),
             );
             const n = params.length;
-            return `($${n - 3}, $1, $${n - 2}, $${n - 1}, $${n})`;
+            return `($${n - 3}::bigint, $1::bigint, $${n - 2}, $${n - 1}, $${n})`;
           });
+          // The log rows, the new head and the notice (sent at commit) in one statement.
           await client.query(
-            `INSERT INTO store_changes (seq, batch, collection, id, data) VALUES ${rows.join(', ')}`,
+            `WITH logged AS (
+               INSERT INTO store_changes (seq, batch, collection, id, data)
+               VALUES ${rows.join(', ')} RETURNING 1),
+             moved AS (UPDATE store_log_state SET head_seq = $1 RETURNING 1)
+             SELECT pg_notify($2, $3) FROM moved`,
             params,
           );
-          await client.query('UPDATE store_log_state SET head_seq = $1', [batch]);
-          const paths = collapsed.map((c) => documentKey([...c.collection, c.id]));
-          await client.query('SELECT pg_notify($1, $2)', [
-            CHANGES_CHANNEL,
-            notifyPayload(batch, paths),
-          ]);
+          rememberOwn(batch, head);
         }
         await client.query('COMMIT');
         return { result, changes: collapsed };
@@ -249,6 +273,12 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
   const backend: PostgresBackend = {
     transaction<T>(fn: (tx: StorageTransaction) => Promise<T>) {
       return serial(() => runTransaction(fn));
+    },
+
+    ownBatchStart(batch) {
+      const start = own.get(batch);
+      own.delete(batch);
+      return start;
     },
 
     async getDocument(collection, id) {
