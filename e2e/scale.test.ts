@@ -46,6 +46,19 @@ describe('several processes on one PostgreSQL', () => {
     await expect(failed).rejects.not.toThrow(/not-the-password/);
   });
 
+  it('answers the health check with 503 while its database is down', async () => {
+    const own = await startPostgres();
+    const server = await startTestServer({ TEMPOLUX_DATABASE_URL: await own.createDatabase() });
+    try {
+      expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+      await own.stop();
+      expect((await fetch(`${server.url}/healthz`)).status).toBe(503);
+    } finally {
+      await server.close();
+      await own.stop();
+    }
+  });
+
   it('shares sessions: a sign-in through one process holds on the others until a logout anywhere', async () => {
     const url = await postgres.createDatabase();
     const [a, b, c] = await Promise.all([spawnOn(url), spawnOn(url), spawnOn(url)]);

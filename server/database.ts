@@ -88,7 +88,9 @@ export async function openPostgres(
 }
 
 export async function openDatabase(settings: Settings): Promise<Database> {
-  if (settings.databaseUrl !== '') return openPostgres(settings.databaseUrl);
+  if (settings.databaseUrl !== '') {
+    return openPostgres(settings.databaseUrl, { maxConnections: settings.databasePoolSize });
+  }
   return openSqlite(path.join(settings.dataDir, 'tempolux.db'));
 }
 

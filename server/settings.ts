@@ -78,6 +78,12 @@ export const SETTING_DEFINITIONS = {
     false,
     'PostgreSQL connection URL; empty uses the embedded SQLite database.',
   ),
+  databasePoolSize: setting(
+    z.coerce.number().int().min(2).max(500),
+    10,
+    false,
+    'PostgreSQL connections each process keeps for its work (two more listen for other processes).',
+  ),
   publicUrl: setting(
     address,
     '',
