@@ -52,6 +52,16 @@ export async function registerStoreSocket(
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: LIMITS.frameBytes, perMessageDeflate: false },
+    // On shutdown pages get "going away" and reconnect elsewhere or later; a page that does not
+    // answer the close handshake must not hold the shutdown up.
+    preClose(done) {
+      const clients = [...app.websocketServer.clients];
+      for (const client of clients) client.close(1001, 'Server shutting down');
+      const force = setTimeout(() => clients.forEach((c) => c.terminate()), 500);
+      force.unref();
+      app.websocketServer.close();
+      done();
+    },
   });
 
   app.get(
