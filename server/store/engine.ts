@@ -87,6 +87,9 @@ interface QueueItem {
   reject(err: unknown): void;
 }
 
+/** Serialised shared views kept for snapshots; cleared whole when full. */
+const ENTRY_CACHE_SIZE = 100_000;
+
 function splitDocPath(path: readonly string[]): { collection: string[]; id: string } {
   return { collection: path.slice(0, -1), id: path[path.length - 1]! };
 }
@@ -133,6 +136,7 @@ export class StoreEngine {
   private readonly sessions = new Set<EngineSession>();
   private queue: QueueItem[] = [];
   private draining = false;
+  private readonly entryCache = new Map<string, { v: number; text: string }>();
 
   constructor(backend: StorageBackend, options: EngineOptions = {}) {
     this.backend = backend;
@@ -455,9 +459,23 @@ export class StoreEngine {
 
   private wireEntry(username: string, change: CommittedChange): string | null {
     const path = [...change.collection, change.id];
+    const kind = classifyDocument(path);
+    const shared =
+      !(kind.kind === 'user' && kind.owner === username) && kind.kind !== 'user-private';
+    const key = shared ? documentKey(path) : '';
+    if (shared) {
+      // Everyone but the owner sees the same text: a snapshot of a large collection reuses it.
+      const hit = this.entryCache.get(key);
+      if (hit && hit.v === change.seq) return hit.text;
+    }
     const data = change.data === null ? null : projectFor(username, path, change.data);
     if (change.data !== null && data === null) return null;
-    return `{"p":${JSON.stringify(path)},"d":${JSON.stringify(data)},"v":${change.seq}}`;
+    const text = `{"p":${JSON.stringify(path)},"d":${JSON.stringify(data)},"v":${change.seq}}`;
+    if (shared) {
+      if (this.entryCache.size >= ENTRY_CACHE_SIZE) this.entryCache.clear();
+      this.entryCache.set(key, { v: change.seq, text });
+    }
+    return text;
   }
 
   /**
