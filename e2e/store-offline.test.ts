@@ -124,6 +124,37 @@ describe('store in Chromium', () => {
     await context.close();
   });
 
+  it("keeps each student's offline copy apart on a shared browser", async () => {
+    const context = await contextFor('shared-a');
+    const page = await context.newPage();
+    await openHarness(page, server.url);
+    await page.evaluate(async () => {
+      const store = window.storeSdk.connectStore({ user: 'shared-a', maxBackoffMs: 300 });
+      await store.set(['users', 'shared-a'], { name: 'A', email: 'a@example.com' });
+      await new Promise<void>((resolve) =>
+        store.listenCollection(['users'], (s) => {
+          if (!s.fromCache) resolve();
+        }),
+      );
+      await store.whenPersisted();
+      store.close();
+    });
+    await context.addCookies([{ name: TEST_USER_COOKIE, value: 'shared-b', url: server.url }]);
+    await page.reload();
+    await openHarness(page, server.url);
+    const first = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const store = window.storeSdk.connectStore({ user: 'shared-b', maxBackoffMs: 300 });
+          store.listenCollection(['users'], (s) => resolve(s));
+        }),
+    );
+    expect(first).toMatchObject({ fromCache: false });
+    expect(JSON.stringify(first)).not.toContain('a@example.com');
+    expect(JSON.stringify(first)).toContain('"name":"A"');
+    await context.close();
+  });
+
   it("shows one student's change live to another, projected, and to the student's other tab", async () => {
     const alice = await contextFor('live-alice');
     const bob = await contextFor('live-bob');

@@ -484,6 +484,7 @@ export class StoreEngine {
    */
   deliver(changes: CommittedChange[]): void {
     if (changes.length === 0 || this.sessions.size === 0) return;
+    this.recheckChats(changes);
     const seq = changes[changes.length - 1]!.seq;
     // Per change, its serialised views, made on first use.
     const views = changes.map((change) => new ChangeViews(change));
@@ -519,6 +520,27 @@ export class StoreEngine {
         frames.set(ownKey, frame);
       }
       if (frame !== null) session.sendText(frame);
+    }
+  }
+
+  /** A student who left a room (or whose room went) stops receiving its chat. */
+  private recheckChats(changes: CommittedChange[]): void {
+    for (const change of changes) {
+      if (change.collection.length !== 1 || change.collection[0] !== 'groups') continue;
+      const subs = this.colSubs.get(collectionKey(['groups', change.id, 'messages']));
+      if (!subs) continue;
+      for (const sub of [...subs]) {
+        const denial = readDenial(sub.session.username, 'col', sub.path, change.data);
+        if (!denial) continue;
+        this.removeSub(sub);
+        sub.session.subs.delete(sub.id);
+        sub.session.sendJson({
+          t: 'subError',
+          sub: sub.id,
+          code: denial.code,
+          message: denial.message,
+        });
+      }
     }
   }
 

@@ -80,7 +80,6 @@ export async function registerStoreSocket(
       let session: EngineSession | null = null;
       let live = false;
       const early: string[] = [];
-      let chain: Promise<void> = Promise.resolve();
 
       const handleText = (text: string) => {
         if (!session) return;
@@ -116,15 +115,9 @@ export async function registerStoreSocket(
           });
           return;
         }
-        const s = session;
-        // Writes keep their order; everything else may run beside them.
-        if (parsed.data.t === 'write') {
-          chain = chain
-            .then(() => s.handle(parsed.data))
-            .catch((err: unknown) => app.log.error(err));
-        } else {
-          s.handle(parsed.data).catch((err: unknown) => app.log.error(err));
-        }
+        // Writes join the engine's queue synchronously here, so they commit in the order sent
+        // while several of them share one commit.
+        session.handle(parsed.data).catch((err: unknown) => app.log.error(err));
       };
 
       socket.on('message', (data, isBinary) => {
