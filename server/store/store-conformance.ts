@@ -186,12 +186,17 @@ export function storeConformance(name: string, options: ConformanceOptions = {})
         ['three', true],
       ]);
       expect(pendingView.docs[2]!.data.timestamp).toBeNull();
+      expect(pendingView.changes.map((c) => [c.type, c.doc.data.text])).toEqual([
+        ['added', 'three'],
+      ]);
+      expect(views[0]!.changes.every((c) => c.type === 'added')).toBe(true);
       await sending;
       const done = await waitFor(() => views.find((v) => v.docs.length === 3 && !v.pending));
       const times = done.docs.map((d) => d.data.timestamp as number);
       expect(times.every((t) => typeof t === 'number')).toBe(true);
       expect([...times].sort((a, b) => a - b)).toEqual(times);
       expect(done.docs.map((d) => d.data.text)).toEqual(['one', 'two', 'three']);
+      expect(done.changes.map((c) => [c.type, c.doc.data.text])).toEqual([['modified', 'three']]);
     });
 
     it("applies one page's writes in the order it made them", async () => {
