@@ -59,12 +59,19 @@ export interface SpawnedServer {
 
 export async function spawnTestServer(
   env: SettingsEnv = {},
-  options: { dataDir?: string } = {},
+  options: {
+    dataDir?: string;
+    /** Another entry module than server/main.ts. */ entry?: string;
+  } = {},
 ): Promise<SpawnedServer> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'tempolux-test-'));
   const child = spawn(
     process.execPath,
-    ['--import', import.meta.resolve('tsx'), path.join(REPO_ROOT, 'server', 'main.ts')],
+    [
+      '--import',
+      import.meta.resolve('tsx'),
+      options.entry ?? path.join(REPO_ROOT, 'server', 'main.ts'),
+    ],
     {
       cwd: dataDir,
       env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...testEnv(dataDir, env) },

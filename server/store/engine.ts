@@ -92,6 +92,9 @@ interface QueueItem {
   reject(err: unknown): void;
 }
 
+/** Serialised shared views kept for snapshots; cleared whole when full. */
+const ENTRY_CACHE_SIZE = 100_000;
+
 function splitDocPath(path: readonly string[]): { collection: string[]; id: string } {
   return { collection: path.slice(0, -1), id: path[path.length - 1]! };
 }
@@ -138,6 +141,7 @@ export class StoreEngine {
   private readonly sessions = new Set<EngineSession>();
   private queue: QueueItem[] = [];
   private draining = false;
+  private readonly entryCache = new Map<string, { v: number; text: string }>();
 
   constructor(backend: StorageBackend, options: EngineOptions = {}) {
     this.backend = backend;
@@ -461,9 +465,23 @@ export class StoreEngine {
 
   private wireEntry(username: string, change: CommittedChange): string | null {
     const path = [...change.collection, change.id];
+    const kind = classifyDocument(path);
+    const shared =
+      !(kind.kind === 'user' && kind.owner === username) && kind.kind !== 'user-private';
+    const key = shared ? documentKey(path) : '';
+    if (shared) {
+      // Everyone but the owner sees the same text: a snapshot of a large collection reuses it.
+      const hit = this.entryCache.get(key);
+      if (hit && hit.v === change.seq) return hit.text;
+    }
     const data = change.data === null ? null : projectFor(username, path, change.data);
     if (change.data !== null && data === null) return null;
-    return `{"p":${JSON.stringify(path)},"d":${JSON.stringify(data)},"v":${change.seq}}`;
+    const text = `{"p":${JSON.stringify(path)},"d":${JSON.stringify(data)},"v":${change.seq}}`;
+    if (shared) {
+      if (this.entryCache.size >= ENTRY_CACHE_SIZE) this.entryCache.clear();
+      this.entryCache.set(key, { v: change.seq, text });
+    }
+    return text;
   }
 
   /**
@@ -472,6 +490,7 @@ export class StoreEngine {
    */
   deliver(changes: CommittedChange[]): void {
     if (changes.length === 0 || this.sessions.size === 0) return;
+    this.recheckChats(changes);
     const seq = changes[changes.length - 1]!.seq;
     // Per change, its serialised views, made on first use.
     const views = changes.map((change) => new ChangeViews(change));
@@ -507,6 +526,27 @@ export class StoreEngine {
         frames.set(ownKey, frame);
       }
       if (frame !== null) session.sendText(frame);
+    }
+  }
+
+  /** A student who left a room (or whose room went) stops receiving its chat. */
+  private recheckChats(changes: CommittedChange[]): void {
+    for (const change of changes) {
+      if (change.collection.length !== 1 || change.collection[0] !== 'groups') continue;
+      const subs = this.colSubs.get(collectionKey(['groups', change.id, 'messages']));
+      if (!subs) continue;
+      for (const sub of [...subs]) {
+        const denial = readDenial(sub.session.username, 'col', sub.path, change.data);
+        if (!denial) continue;
+        this.removeSub(sub);
+        sub.session.subs.delete(sub.id);
+        sub.session.sendJson({
+          t: 'subError',
+          sub: sub.id,
+          code: denial.code,
+          message: denial.message,
+        });
+      }
     }
   }
 

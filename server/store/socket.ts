@@ -54,6 +54,16 @@ export async function registerStoreSocket(
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: LIMITS.frameBytes, perMessageDeflate: false },
+    // On shutdown pages get "going away" and reconnect elsewhere or later; a page that does not
+    // answer the close handshake must not hold the shutdown up.
+    preClose(done) {
+      const clients = [...app.websocketServer.clients];
+      for (const client of clients) client.close(1001, 'Server shutting down');
+      const force = setTimeout(() => clients.forEach((c) => c.terminate()), 500);
+      force.unref();
+      app.websocketServer.close();
+      done();
+    },
   });
 
   app.get(
@@ -72,7 +82,6 @@ export async function registerStoreSocket(
       let session: EngineSession | null = null;
       let live = false;
       const early: string[] = [];
-      let chain: Promise<void> = Promise.resolve();
 
       const handleText = (text: string) => {
         if (!session) return;
@@ -108,15 +117,9 @@ export async function registerStoreSocket(
           });
           return;
         }
-        const s = session;
-        // Writes keep their order; everything else may run beside them.
-        if (parsed.data.t === 'write') {
-          chain = chain
-            .then(() => s.handle(parsed.data))
-            .catch((err: unknown) => app.log.error(err));
-        } else {
-          s.handle(parsed.data).catch((err: unknown) => app.log.error(err));
-        }
+        // Writes join the engine's queue synchronously here, so they commit in the order sent
+        // while several of them share one commit.
+        session.handle(parsed.data).catch((err: unknown) => app.log.error(err));
       };
 
       socket.on('message', (data, isBinary) => {

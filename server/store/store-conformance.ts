@@ -188,12 +188,65 @@ export function storeConformance(name: string, options: ConformanceOptions = {})
         ['three', true],
       ]);
       expect(pendingView.docs[2]!.data.timestamp).toBeNull();
+      expect(pendingView.changes.map((c) => [c.type, c.doc.data.text])).toEqual([
+        ['added', 'three'],
+      ]);
+      expect(views[0]!.changes.every((c) => c.type === 'added')).toBe(true);
       await sending;
       const done = await waitFor(() => views.find((v) => v.docs.length === 3 && !v.pending));
       const times = done.docs.map((d) => d.data.timestamp as number);
       expect(times.every((t) => typeof t === 'number')).toBe(true);
       expect([...times].sort((a, b) => a - b)).toEqual(times);
       expect(done.docs.map((d) => d.data.text)).toEqual(['one', 'two', 'three']);
+      expect(done.changes.map((c) => [c.type, c.doc.data.text])).toEqual([['modified', 'three']]);
+    });
+
+    it("applies one page's writes in the order it made them", async () => {
+      const writer = open('order-alice');
+      const watcher = open('order-bob');
+      const me = ['users', 'order-alice'];
+      await writer.set(me, { name: '0' });
+      const seen: string[] = [];
+      watcher.listenDocument(me, (s) => {
+        if (!s.fromCache && typeof s.data?.name === 'string') seen.push(s.data.name);
+      });
+      await waitFor(() => seen[0]);
+      await Promise.all(
+        Array.from({ length: 60 }, (_, i) => writer.set(me, { name: String(i + 1) })),
+      );
+      await waitFor(() => (seen.at(-1) === '60' ? true : undefined));
+      const numbers = seen.map(Number);
+      expect([...numbers].sort((a, b) => a - b)).toEqual(numbers);
+    });
+
+    it('stops a chat for a student who leaves the room', async () => {
+      const admin = open('leave-admin');
+      const member = open('leave-member');
+      const room = await admin.add(['groups'], { admin: 'leave-admin', members: ['leave-admin'] });
+      await admin.update(
+        ['groups', room],
+        [{ field: 'members', value: ['leave-admin', 'leave-member'] }],
+      );
+      const errors: StoreError[] = [];
+      const views: CollectionSnapshot[] = [];
+      member.listenQuery(
+        ['groups', room, 'messages'],
+        'timestamp',
+        (v) => views.push(v),
+        (e) => errors.push(e),
+      );
+      await waitFor(() => views.find((v) => !v.fromCache));
+      await admin.update(['groups', room], [{ field: 'members', value: ['leave-admin'] }]);
+      const [error] = await waitFor(() => (errors.length > 0 ? errors : undefined));
+      expect(error!.code).toBe('permission-denied');
+      await admin.add(['groups', room, 'messages'], {
+        sender: 'leave-admin',
+        text: 'after',
+        timestamp: serverTimestamp(),
+      });
+      const frames = views.length;
+      await admin.getCollection(['groups']);
+      expect(views.length).toBe(frames);
     });
 
     it('applies a conditional update for exactly one of two screens', async () => {

@@ -19,6 +19,7 @@ import {
   StoreError,
   type CollectionPath,
   type CollectionSnapshot,
+  type DocumentChange,
   type DocumentData,
   type DocumentPath,
   type DocumentSnapshot,
@@ -31,7 +32,7 @@ import {
   type Unsubscribe,
   type WriteData,
 } from './types.ts';
-import { applyWrite, isMap, type WriteOp } from './write-apply.ts';
+import { applyWrite, deepEqual, isMap, type WriteOp } from './write-apply.ts';
 
 /** The few WebSocket members the store uses (the browser's, or `ws` in Node). */
 export interface SocketLike {
@@ -67,6 +68,8 @@ interface Target {
   onError: ((error: StoreError) => void) | undefined;
   /** The server has delivered this target on the current connection. */
   synced: boolean;
+  /** The documents of the previous report by id (collections), to tell what changed. */
+  reported?: Map<string, QueryDocument>;
   /** Log position to resume from after a reconnect (the target was live until then). */
   resumeFrom: number | undefined;
   active: boolean;
@@ -539,11 +542,20 @@ export class DocumentStore implements Store {
         return compareValues(a.data[field], b.data[field]);
       });
     }
-    return {
-      docs: rows.map(({ id, data, pending }) => ({ id, data, pending })),
-      pending: rows.some((r) => r.pending),
-      fromCache: !t.synced,
-    };
+    const docs = rows.map(({ id, data, pending }) => ({ id, data, pending }));
+    const before = t.reported ?? new Map<string, QueryDocument>();
+    const now = new Map(docs.map((d) => [d.id, d]));
+    const changes: DocumentChange[] = [];
+    for (const d of docs) {
+      const old = before.get(d.id);
+      if (!old) changes.push({ type: 'added', doc: d });
+      else if (old.pending !== d.pending || !deepEqual(old.data, d.data)) {
+        changes.push({ type: 'modified', doc: d });
+      }
+    }
+    for (const [id, old] of before) if (!now.has(id)) changes.push({ type: 'removed', doc: old });
+    t.reported = now;
+    return { docs, pending: rows.some((r) => r.pending), fromCache: !t.synced, changes };
   }
 
   private listen(

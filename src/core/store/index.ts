@@ -15,11 +15,21 @@ export { IndexedDbPersistence } from './indexeddb.ts';
 export interface ConnectOptions extends Omit<StoreOptions, 'persistence'> {
   /** false: no offline copy; a backend: use it; default: IndexedDB. */
   persistence?: boolean | PersistenceBackend;
+  /**
+   * The signed-in student (from the session record). Each student gets an offline copy of their
+   * own, so a shared browser never shows one student's cached data or queued writes to another.
+   */
+  user?: string;
 }
 
 export function connectStore(options: ConnectOptions = {}): DocumentStore {
-  const { persistence = true, ...rest } = options;
+  const { persistence = true, user, ...rest } = options;
+  const name = user ? `tempolux-store:${user}` : 'tempolux-store';
   const backend =
-    persistence === true ? new IndexedDbPersistence() : persistence === false ? null : persistence;
+    persistence === true
+      ? new IndexedDbPersistence(name)
+      : persistence === false
+        ? null
+        : persistence;
   return new DocumentStore({ ...rest, persistence: backend });
 }

@@ -64,6 +64,16 @@ export interface CollectionSnapshot<T = DocumentData> {
   docs: QueryDocument<T>[];
   pending: boolean;
   fromCache: boolean;
+  /**
+   * What changed since this listener's previous report, in the order of `docs` (removed ones
+   * last); the first report lists every document as added.
+   */
+  changes: DocumentChange<T>[];
+}
+
+export interface DocumentChange<T = DocumentData> {
+  type: 'added' | 'modified' | 'removed';
+  doc: QueryDocument<T>;
 }
 
 export type Unsubscribe = () => void;

@@ -1,0 +1,316 @@
+/**
+ * Store benchmark (figures, not a test). In one run:
+ * - fan-out: N subscribers of a `users` collection of D documents while one student updates
+ *   their own document at a steady rate: delivery latency p50/p99 and bytes per update per
+ *   subscriber, beside a raw `ws` broadcast of the same payloads to the same number of sockets;
+ *   then a burst for deliveries per second, store against raw;
+ * - writes: acknowledged increments per second through the store on SQLite, beside plain
+ *   better-sqlite3 updates with the same durability.
+ * Usage: npm run bench:store [-- --quick]
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import WebSocket, { WebSocketServer } from 'ws';
+import { startTestServer, type TestServer } from '../e2e/helpers/server.ts';
+import { rawSocket, testCookieResolver } from '../e2e/helpers/store.ts';
+
+const quick = process.argv.includes('--quick');
+const CONFIG = quick
+  ? { docs: 1000, subscribers: [200, 1000], rate: 20, seconds: 2, burst: 40, increments: 2000 }
+  : { docs: 5000, subscribers: [1000, 5000], rate: 20, seconds: 5, burst: 100, increments: 10000 };
+const WRITER = 'bench-writer';
+const TODAY = '2026-12-22';
+
+const now = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+/** A subscriber's side: takes the send time out of each frame, as cheaply for both systems. */
+interface Receiver {
+  latencies: number[];
+  bytes: number;
+  frames: number;
+}
+const STAMP = /"startTime":([0-9.]+)/;
+function receive(r: Receiver, data: WebSocket.RawData): void {
+  const text = String(data);
+  const m = STAMP.exec(text);
+  if (!m) return;
+  r.latencies.push(now() - Number(m[1]));
+  r.bytes += Buffer.byteLength(text);
+  r.frames++;
+}
+
+function opened(ws: WebSocket): Promise<void> {
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+}
+
+async function seed(server: TestServer, docs: number): Promise<void> {
+  for (let start = 0; start < docs; start += 1000) {
+    await server.store.transaction(async (tx) => {
+      for (let i = start; i < Math.min(docs, start + 1000); i++) {
+        await tx.set(['users', `student-${String(i).padStart(5, '0')}`], {
+          name: `Student ${i}`,
+          email: `s${i}@example.com`,
+          tasks: [{ id: String(i), title: 'Revise chapter', completed: false }],
+          studyStats: { [TODAY]: i % 300 },
+          activeSession: { isRunning: false, accumulatedSecs: 0, startTime: 0 },
+        });
+      }
+    });
+  }
+  await server.store.transaction((tx) =>
+    tx.set(['users', WRITER], { name: 'Writer', studyStats: { [TODAY]: 0 }, activeSession: {} }),
+  );
+}
+
+/** Opens `count` store subscribers of `users`, resolved once each has its snapshot. */
+async function storeSubscribers(server: TestServer, from: number, count: number) {
+  const sockets: { ws: WebSocket; r: Receiver }[] = [];
+  for (let start = 0; start < count; start += 250) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(250, count - start) }, async (_, j) => {
+        const ws = rawSocket(server.url, `sub-${from + start + j}`);
+        const r: Receiver = { latencies: [], bytes: 0, frames: 0 };
+        const snapshot = new Promise<void>((resolve) => {
+          ws.on('message', (data) => {
+            const text = String(data);
+            if (text.startsWith('{"t":"ready"')) {
+              ws.send(JSON.stringify({ t: 'sub', id: 1, target: 'col', path: ['users'] }));
+            } else if (text.startsWith('{"t":"snap"')) resolve();
+            else if (text.startsWith('{"t":"chg"')) receive(r, data);
+          });
+        });
+        await snapshot;
+        return { ws, r };
+      }),
+    );
+    sockets.push(...batch);
+  }
+  return sockets;
+}
+
+/** The writer: a student updating their own document through the store. */
+async function storeWriter(server: TestServer) {
+  const ws = rawSocket(server.url, WRITER);
+  const acks = new Map<number, () => void>();
+  await new Promise<void>((resolve) => {
+    ws.on('message', (data) => {
+      const text = String(data);
+      if (text.startsWith('{"t":"ready"')) resolve();
+      if (text.startsWith('{"t":"ack"')) {
+        const seq = Number(/"seq":(\d+)/.exec(text)![1]);
+        acks.get(seq)?.();
+        acks.delete(seq);
+      }
+    });
+  });
+  let seq = 0;
+  return {
+    update(): Promise<void> {
+      const s = ++seq;
+      ws.send(
+        JSON.stringify({
+          t: 'write',
+          clientId: 'bench-writer-client',
+          seq: s,
+          ops: [
+            {
+              op: 'update',
+              path: ['users', WRITER],
+              changes: [
+                { field: 'studyStats', key: TODAY, value: { $op: 'increment', by: 1 } },
+                {
+                  field: 'activeSession',
+                  value: { isRunning: true, accumulatedSecs: 0, startTime: now() },
+                },
+              ],
+            },
+          ],
+        }),
+      );
+      return new Promise((resolve) => acks.set(s, resolve));
+    },
+    close: () => ws.close(),
+  };
+}
+
+async function waitDelivered(
+  receivers: Receiver[],
+  frames: number,
+  limitMs = 120_000,
+): Promise<void> {
+  const start = Date.now();
+  while (receivers.some((r) => r.frames < frames)) {
+    if (Date.now() - start > limitMs) throw new Error('deliveries did not arrive');
+    await sleep(5);
+  }
+}
+
+interface FanoutFigures {
+  p50: number;
+  p99: number;
+  perSecond: number;
+  bytesPerUpdate: number;
+}
+
+async function steadyAndBurst(
+  receivers: Receiver[],
+  send: () => void | Promise<void>,
+): Promise<FanoutFigures> {
+  for (const r of receivers) Object.assign(r, { latencies: [], bytes: 0, frames: 0 });
+  const updates = CONFIG.rate * CONFIG.seconds;
+  for (let i = 0; i < updates; i++) {
+    void send();
+    await sleep(1000 / CONFIG.rate);
+  }
+  await waitDelivered(receivers, updates);
+  const latencies = receivers.flatMap((r) => r.latencies);
+  const bytes = receivers.reduce((a, r) => a + r.bytes, 0) / latencies.length;
+  const p50 = percentile(latencies, 50);
+  const p99 = percentile(latencies, 99);
+  for (const r of receivers) Object.assign(r, { latencies: [], bytes: 0, frames: 0 });
+  const started = now();
+  for (let i = 0; i < CONFIG.burst; i++) void send();
+  await waitDelivered(receivers, CONFIG.burst);
+  const seconds = (now() - started) / 1000;
+  return {
+    p50,
+    p99,
+    perSecond: (CONFIG.burst * receivers.length) / seconds,
+    bytesPerUpdate: bytes,
+  };
+}
+
+/** Raw ws: the same payload text broadcast to the same number of sockets. */
+async function rawFanout(count: number, payload: string): Promise<FanoutFigures> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  await new Promise((r) => wss.once('listening', r));
+  const port = (wss.address() as AddressInfo).port;
+  const clients: { ws: WebSocket; r: Receiver }[] = [];
+  for (let start = 0; start < count; start += 250) {
+    clients.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(250, count - start) }, async () => {
+          const ws = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
+          const r: Receiver = { latencies: [], bytes: 0, frames: 0 };
+          ws.on('message', (data) => receive(r, data));
+          await opened(ws);
+          return { ws, r };
+        }),
+      )),
+    );
+  }
+  while (wss.clients.size < count) await sleep(5);
+  const figures = await steadyAndBurst(
+    clients.map((c) => c.r),
+    () => {
+      const text = payload.replace(STAMP, `"startTime":${now()}`);
+      for (const client of wss.clients) client.send(text);
+    },
+  );
+  for (const c of clients) c.ws.terminate();
+  await new Promise((r) => wss.close(r));
+  return figures;
+}
+
+async function writeThroughput(server: TestServer): Promise<{ store: number; plain: number }> {
+  const writer = await storeWriter(server);
+  const inFlight = new Set<Promise<void>>();
+  let started = now();
+  for (let i = 0; i < CONFIG.increments; i++) {
+    const p = writer.update().then(() => void inFlight.delete(p));
+    inFlight.add(p);
+    if (inFlight.size >= 64) await Promise.race(inFlight);
+  }
+  await Promise.all(inFlight);
+  const store = CONFIG.increments / ((now() - started) / 1000);
+  writer.close();
+
+  const dir = mkdtempSync(path.join(tmpdir(), 'tempolux-bench-'));
+  const db = new BetterSqlite3(path.join(dir, 'plain.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE t (id TEXT PRIMARY KEY, n INTEGER NOT NULL)');
+  db.prepare('INSERT INTO t VALUES (?, 0)').run('a');
+  const inc = db.prepare('UPDATE t SET n = n + 1 WHERE id = ?');
+  started = now();
+  for (let i = 0; i < CONFIG.increments; i++) inc.run('a');
+  const plain = CONFIG.increments / ((now() - started) / 1000);
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+  return { store, plain };
+}
+
+async function main(): Promise<void> {
+  const server = await startTestServer({}, { sessionResolver: testCookieResolver });
+  const lines: string[] = [];
+  const ratios: { p99: number; throughput: number; bytes: number }[] = [];
+  try {
+    await seed(server, CONFIG.docs);
+    const writer = await storeWriter(server);
+    let subscribers: { ws: WebSocket; r: Receiver }[] = [];
+    for (const count of CONFIG.subscribers) {
+      const t0 = Date.now();
+      subscribers.push(
+        ...(await storeSubscribers(server, subscribers.length, count - subscribers.length)),
+      );
+      process.stdout.write(`subscribed ${count} in ${Date.now() - t0} ms\n`);
+      let sample = '';
+      subscribers[0]!.ws.once('message', (d) => (sample = String(d)));
+      const store = await steadyAndBurst(
+        subscribers.map((s) => s.r),
+        () => writer.update(),
+      );
+      // Close the store's sockets while the raw run uses its own, to stay within file limits.
+      for (const s of subscribers) s.ws.pause();
+      const raw = await rawFanout(count, sample);
+      for (const s of subscribers) s.ws.resume();
+      const row = {
+        p99: store.p99 / raw.p99,
+        throughput: store.perSecond / raw.perSecond,
+        bytes: store.bytesPerUpdate,
+      };
+      ratios.push(row);
+      lines.push(
+        `subscribers=${count} docs=${CONFIG.docs}` +
+          ` store_p50_ms=${store.p50.toFixed(2)} store_p99_ms=${store.p99.toFixed(2)}` +
+          ` raw_p50_ms=${raw.p50.toFixed(2)} raw_p99_ms=${raw.p99.toFixed(2)}` +
+          ` store_deliveries_per_s=${Math.round(store.perSecond)} raw_deliveries_per_s=${Math.round(raw.perSecond)}` +
+          ` bytes_per_update_per_subscriber=${Math.round(store.bytesPerUpdate)}`,
+      );
+      process.stdout.write(lines.at(-1) + '\n');
+    }
+    writer.close();
+    for (const s of subscribers) s.ws.terminate();
+    subscribers = [];
+    const writes = await writeThroughput(server);
+    lines.push(
+      `store_acked_increments_per_s=${Math.round(writes.store)} plain_sqlite_updates_per_s=${Math.round(writes.plain)}`,
+    );
+    process.stdout.write(lines.at(-1) + '\n');
+    const worst = ratios.reduce((a, b) => ({
+      p99: Math.max(a.p99, b.p99),
+      throughput: Math.min(a.throughput, b.throughput),
+      bytes: Math.max(a.bytes, b.bytes),
+    }));
+    process.stdout.write(
+      `fanout_p99_ratio=${worst.p99.toFixed(2)} fanout_throughput_ratio=${worst.throughput.toFixed(2)}` +
+        ` bytes_per_foreign_update=${Math.round(worst.bytes)} write_throughput_ratio=${(writes.store / writes.plain).toFixed(2)}\n`,
+    );
+  } finally {
+    await server.close();
+  }
+}
+
+await main();

@@ -1,0 +1,201 @@
+import { rmSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectPageErrors } from './helpers/browser.ts';
+import { startTestServer, type TestServer } from './helpers/server.ts';
+import { TEST_USER_COOKIE, testCookieResolver } from './helpers/store.ts';
+import {
+  bundleStore,
+  launchHarnessBrowser,
+  openHarness,
+  routeHarness,
+  type Harness,
+} from './helpers/store-harness.ts';
+import type { DocumentStore } from '../src/core/store/client.ts';
+import type * as Sdk from '../src/core/store/index.ts';
+
+declare global {
+  interface Window {
+    storeSdk: typeof Sdk;
+    store: DocumentStore;
+    seen: unknown[];
+  }
+}
+
+let browser: Browser;
+let harness: Harness;
+let server: TestServer;
+let port: number;
+let dataDir: string;
+
+async function start(): Promise<void> {
+  server = await startTestServer(
+    { TEMPOLUX_PORT: String(port) },
+    { sessionResolver: testCookieResolver, dataDir },
+  );
+}
+
+/** Stops the server now: Chromium keeps spare connections open that would hold a close up. */
+async function stop(): Promise<void> {
+  const closing = server.app.close();
+  server.app.server.closeAllConnections();
+  await closing;
+}
+
+async function contextFor(user: string): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  await context.addCookies([{ name: TEST_USER_COOKIE, value: user, url: server.url }]);
+  await routeHarness(context, server.url, harness);
+  return context;
+}
+
+/** Opens the harness and connects a store that keeps every report of `path` in window.seen. */
+async function openStore(page: Page, path: string[] | null, collection = false): Promise<void> {
+  await openHarness(page, server.url);
+  await page.evaluate(
+    ({ path, collection }) => {
+      window.seen = [];
+      window.store = window.storeSdk.connectStore({ maxBackoffMs: 300 });
+      if (path && collection) window.store.listenCollection(path, (s) => window.seen.push(s));
+      else if (path) window.store.listenDocument(path, (s) => window.seen.push(s));
+    },
+    { path, collection },
+  );
+}
+
+beforeAll(async () => {
+  [browser, harness] = await Promise.all([launchHarnessBrowser(), bundleStore()]);
+  server = await startTestServer({}, { sessionResolver: testCookieResolver });
+  port = Number(new URL(server.url).port);
+  dataDir = server.dataDir;
+});
+afterAll(async () => {
+  await browser?.close();
+  harness?.dispose();
+  await stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('store in Chromium', () => {
+  it('keeps offline writes across a reload and applies each exactly once on reconnect', async () => {
+    const context = await contextFor('offline-alice');
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    const me = ['users', 'offline-alice'];
+    await openStore(page, me);
+    expect(await page.evaluate(() => window.store.persistence)).toBe('enabled');
+    await page.evaluate((me) => window.store.set(me, { n: 0, list: [], name: 'Alice' }), me);
+
+    await stop();
+    await page.evaluate((me) => {
+      const { increment, arrayUnion } = window.storeSdk;
+      for (let i = 0; i < 3; i++) {
+        void window.store.update(me, [{ field: 'n', value: increment(1) }]).catch(() => undefined);
+      }
+      void window.store
+        .update(me, [{ field: 'list', value: arrayUnion('a') }])
+        .catch(() => undefined);
+      void window.store.setMerge(me, { settings: { theme: 'dark' } }).catch(() => undefined);
+      return window.store.whenPersisted();
+    }, me);
+
+    await page.reload();
+    await openStore(page, me);
+    const cached = await page.waitForFunction(() => window.seen.at(-1)).then((h) => h.jsonValue());
+    expect(cached).toMatchObject({
+      exists: true,
+      fromCache: true,
+      pending: true,
+      data: { n: 3, list: ['a'] },
+    });
+
+    await start();
+    await page.waitForFunction(() => window.store.pendingWriteCount === 0);
+    const stored = await server.store.transaction((tx) => tx.get(me));
+    expect(stored).toEqual({ n: 3, list: ['a'], name: 'Alice', settings: { theme: 'dark' } });
+
+    await page.reload();
+    await openStore(page, me);
+    await page.waitForFunction(() =>
+      window.seen.some((s) => !(s as { fromCache: boolean }).fromCache),
+    );
+    expect(await server.store.transaction((tx) => tx.get(me))).toMatchObject({ n: 3, list: ['a'] });
+    expect(errors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
+    await context.close();
+  });
+
+  it("keeps each student's offline copy apart on a shared browser", async () => {
+    const context = await contextFor('shared-a');
+    const page = await context.newPage();
+    await openHarness(page, server.url);
+    await page.evaluate(async () => {
+      const store = window.storeSdk.connectStore({ user: 'shared-a', maxBackoffMs: 300 });
+      await store.set(['users', 'shared-a'], { name: 'A', email: 'a@example.com' });
+      await new Promise<void>((resolve) =>
+        store.listenCollection(['users'], (s) => {
+          if (!s.fromCache) resolve();
+        }),
+      );
+      await store.whenPersisted();
+      store.close();
+    });
+    await context.addCookies([{ name: TEST_USER_COOKIE, value: 'shared-b', url: server.url }]);
+    await page.reload();
+    await openHarness(page, server.url);
+    const first = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const store = window.storeSdk.connectStore({ user: 'shared-b', maxBackoffMs: 300 });
+          store.listenCollection(['users'], (s) => resolve(s));
+        }),
+    );
+    expect(first).toMatchObject({ fromCache: false });
+    expect(JSON.stringify(first)).not.toContain('a@example.com');
+    expect(JSON.stringify(first)).toContain('"name":"A"');
+    await context.close();
+  });
+
+  it("shows one student's change live to another, projected, and to the student's other tab", async () => {
+    const alice = await contextFor('live-alice');
+    const bob = await contextFor('live-bob');
+    const [aliceTab, aliceOtherTab, bobPage] = await Promise.all([
+      alice.newPage(),
+      alice.newPage(),
+      bob.newPage(),
+    ]);
+    const errors = [aliceTab, aliceOtherTab, bobPage].flatMap((p) => collectPageErrors(p));
+    await openStore(aliceTab, ['users', 'live-alice']);
+    await openStore(aliceOtherTab, ['users', 'live-alice']);
+    await openStore(bobPage, ['users'], true);
+    for (const p of [aliceTab, aliceOtherTab]) {
+      expect(await p.evaluate(() => window.store.persistence)).toBe('enabled');
+    }
+    await aliceTab.evaluate(() =>
+      window.store.set(['users', 'live-alice'], {
+        name: 'Alice',
+        email: 'alice@example.com',
+        studyStats: { '2026-12-22': 25 },
+      }),
+    );
+    const other = await aliceOtherTab
+      .waitForFunction(() =>
+        window.seen.find((s) => (s as { data?: { name?: string } }).data?.name === 'Alice'),
+      )
+      .then((h) => h.jsonValue());
+    expect(other).toMatchObject({ exists: true, data: { email: 'alice@example.com' } });
+    const seenByBob = await bobPage
+      .waitForFunction(() =>
+        (window.seen.at(-1) as { docs: { id: string; data: unknown }[] } | undefined)?.docs.find(
+          (d) => d.id === 'live-alice',
+        ),
+      )
+      .then((h) => h.jsonValue());
+    expect(seenByBob).toEqual({
+      id: 'live-alice',
+      pending: false,
+      data: { name: 'Alice', studyStats: { '2026-12-22': 25 } },
+    });
+    expect(errors).toEqual([]);
+    await Promise.all([alice.close(), bob.close()]);
+  });
+});
