@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logoutBundle } from './helpers/auth-bundle.ts';
@@ -284,4 +285,41 @@ describe('accounts in the browser', () => {
       .toBe('Google sign-in is not set up on this server.');
     await closeContexts();
   });
+
+  it.each([['light'], ['dark']] as const)(
+    'has no accessibility violations on any form in the %s theme, narrow and wide',
+    async (colorScheme) => {
+      for (const width of [1200, 375]) {
+        const context = await browser.newContext({
+          baseURL: server.url,
+          colorScheme,
+          // The mode switch slides; scanned mid-slide its colours are in between.
+          reducedMotion: 'reduce',
+          viewport: { width, height: 800 },
+        });
+        contexts.push(context);
+        const page = await context.newPage();
+        await page.goto('/login.html');
+        for (const open of [
+          async () => undefined,
+          () => page.getByRole('button', { name: 'OTP (Email)' }).click(),
+          () => page.getByRole('button', { name: 'Register Here' }).click(),
+          async () => {
+            await page.getByRole('button', { name: 'Sign In' }).click();
+            await page.getByRole('button', { name: 'Password', exact: true }).click();
+            await page.getByRole('button', { name: 'Forgot password?' }).click();
+          },
+        ]) {
+          await open();
+          const result = await new AxeBuilder({ page }).analyze();
+          expect(result.violations.map((v) => `${v.id}: ${v.nodes[0]?.target}`)).toEqual([]);
+        }
+        // Narrow screens stack the card; nothing scrolls sideways.
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+          width,
+        );
+      }
+      await closeContexts();
+    },
+  );
 });

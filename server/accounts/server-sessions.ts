@@ -65,6 +65,12 @@ export class ServerSessions {
     });
   }
 
+  /** The hash that names the request's session in `session-ended`, so sockets can be matched. */
+  idHashFor(headers: IncomingHttpHeaders): string | null {
+    const id = cookieValue(headers.cookie, this.cookieName);
+    return id ? hashSessionId(id) : null;
+  }
+
   async usernameFor(headers: IncomingHttpHeaders): Promise<string | null> {
     const id = cookieValue(headers.cookie, this.cookieName);
     if (!id) return null;

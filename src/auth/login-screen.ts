@@ -92,9 +92,19 @@ export function startLoginScreen({ root, store }: LoginScreenOptions): void {
   const send = (request: AccountsRequest) =>
     api(request, { url: settings.accountsServiceUrl, ...loader });
 
+  const FIRST_FIELD = {
+    login: 'login-email',
+    signup: 'signup-name',
+    forgot: 'forgot-email',
+    newpass: 'new-password',
+  } as const;
+
+  /** Shows one form and moves the focus into it, so keyboard and screen-reader users follow. */
   function show(form: LoginState['form']): void {
+    const moved = state.form !== form;
     state.form = form;
     redraw();
+    if (moved) input(FIRST_FIELD[form]).focus();
   }
 
   async function finalizeLogin(name: string, email: string): Promise<void> {
