@@ -49,6 +49,8 @@ const ssoCookie = async (page: Page) =>
 const whoAmI = async (page: Page) =>
   ((await (await page.request.get('/api/session')).json()) as { username: string | null }).username;
 const toast = (page: Page) => page.locator('.toast .toast-text');
+const deviceSessions = (username: string) =>
+  server.store.transaction((tx) => tx.list(['users', username, 'sessions']));
 
 async function passwordLogin(page: Page, email: string, password: string) {
   await page.getByLabel('Email Address').first().fill(email);
@@ -98,6 +100,22 @@ describe('accounts in the browser', () => {
     });
     expect(cookie!.httpOnly).toBe(false);
     expect(await whoAmI(page)).toBe('meera.iyer');
+
+    // The device session was recorded before the browser left the Login screen.
+    const recorded = await deviceSessions('meera.iyer');
+    expect(recorded.map((d) => d.id)).toEqual([keys.OrlenzaSessionId]);
+    const created = recorded[0]!.data.createdAt;
+    expect(recorded[0]!.data).toEqual({
+      valid: true,
+      createdAt: created,
+      lastActive: created,
+      deviceName: 'Linux - Chrome',
+      locationName: 'Unknown, Unknown, Unknown',
+      ipAddress: '127.0.0.1',
+      lat: null,
+      lon: null,
+    });
+    expect(typeof created).toBe('number');
 
     // The alert goes to the address as typed at login.
     const alert = await sink.next((m) => m.subject === 'New login to your Tempolux account');
@@ -183,6 +201,7 @@ describe('accounts in the browser', () => {
     await passwordLogin(laptop, 'nisha@school.test', 'OldPass1');
     await laptop.waitForURL(`${server.url}/app.html`);
     expect(await whoAmI(laptop)).toBe('nisha@school.test');
+    expect(await deviceSessions('nisha@school.test')).toHaveLength(1);
 
     const phone = await newPage();
     const sent = sink.mails.length;
@@ -210,6 +229,7 @@ describe('accounts in the browser', () => {
     );
 
     expect(await whoAmI(laptop)).toBeNull();
+    expect(await deviceSessions('nisha@school.test')).toEqual([]);
     // This device's session record is untouched by the reset.
     expect(await storage(phone)).toEqual({});
     await passwordLogin(phone, 'nisha@school.test', 'NewPass2');

@@ -8,10 +8,13 @@ import { openDatabase, type Database } from './database.ts';
 import { createHttpServer, type CreateHttpOptions } from './http.ts';
 import { SessionHub, type SessionResolver } from './session.ts';
 import type { Settings } from './settings.ts';
+import { startStoreService, type StoreService, type StoreServiceOptions } from './store/index.ts';
 
 export interface StartOptions extends CreateHttpOptions {
   /** Replaces the accounts subsystem's session resolver (tests). */
   sessionResolver?: SessionResolver;
+  /** Replaces the store's storage backend or adds a cross-process change feed. */
+  store?: StoreServiceOptions;
 }
 
 export interface RunningServer {
@@ -20,6 +23,7 @@ export interface RunningServer {
   database: Database;
   sessions: SessionHub;
   accounts: Accounts;
+  store: StoreService;
   /** http://host:port as reachable from this machine. */
   url: string;
   close(): Promise<void>;
@@ -33,9 +37,11 @@ export async function startServer(
   const sessions = new SessionHub();
   const context = await createHttpServer(settings, database, options);
   const { app } = context;
-  const accounts = await registerAccounts({ ...context, sessions });
+  const store = await startStoreService(app, settings, database, sessions, options.store);
+  const accounts = await registerAccounts({ ...context, sessions, store });
   if (options.sessionResolver) sessions.resolver = options.sessionResolver;
   app.addHook('onClose', async () => {
+    await store.close();
     await database.close();
   });
 
@@ -50,6 +56,7 @@ export async function startServer(
     database,
     sessions,
     accounts,
+    store,
     url,
     close: () => (closing ??= app.close().then(() => undefined)),
   };

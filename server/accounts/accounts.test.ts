@@ -211,6 +211,12 @@ describe('accounts service', () => {
     const ended: string[] = [];
     server.sessions.on('sessions-ended', (u) => ended.push(u));
 
+    const sessions = ['users', 'reset@school.test', 'sessions'];
+    await server.store.transaction(async (tx) => {
+      await tx.set([...sessions, 'laptop'], { valid: true });
+      await tx.set([...sessions, 'phone'], { valid: true });
+    });
+
     const phone = client(server);
     const code = await mailedCode(phone, 'reset@school.test', 'reset@school.test');
     await phone.accounts({ action: 'verifyOTP', email: 'reset@school.test', otp: code });
@@ -224,6 +230,7 @@ describe('accounts service', () => {
       message: 'Password updated! Please sign in with your new password.',
     });
     expect(ended).toEqual(['reset@school.test']);
+    expect(await server.store.transaction((tx) => tx.list(sessions))).toEqual([]);
     expect(await laptop.whoAmI()).toBeNull();
     expect(await phone.whoAmI()).toBeNull();
     // The verification is used up, and the old password is gone.

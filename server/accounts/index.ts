@@ -8,6 +8,7 @@ import { usernameFromEmail } from '../../src/auth/username.ts';
 import type { ServerContext } from '../http.ts';
 import { createMailer } from '../mail/mailer.ts';
 import type { SessionHub } from '../session.ts';
+import type { StoreService } from '../store/index.ts';
 import { AccountsService, accountsRequestSchema } from './accounts-service.ts';
 import { registerGoogleSignIn } from './google-sign-in.ts';
 import { SqliteAccountRepository, type AccountRepository } from './repository.ts';
@@ -15,6 +16,8 @@ import { ServerSessions } from './server-sessions.ts';
 
 export interface AccountsContext extends ServerContext {
   sessions: SessionHub;
+  /** Deletes the account's device sessions when its password is reset. */
+  store: Pick<StoreService, 'deleteCollection'>;
 }
 
 export interface Accounts {
@@ -96,7 +99,13 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
     try {
       const result = await service.handle(parsed.data);
       if (result.signedIn !== undefined) await serverSessions.start(reply, result.signedIn);
-      if (result.passwordReset !== undefined) await serverSessions.endAll(result.passwordReset);
+      if (result.passwordReset !== undefined) {
+        const username = result.passwordReset;
+        await serverSessions.endAll(username);
+        // Here rather than from the page: the resetting device is not signed in, so the store
+        // would refuse it, and every device session must go, this device's own included.
+        await context.store.deleteCollection(['users', username, 'sessions']);
+      }
       return reply.code(result.status).send(result.answer);
     } catch (err) {
       request.log.error({ err, action: parsed.data.action }, 'accounts request failed');

@@ -6,7 +6,7 @@ import { getSettings } from '../core/settings.ts';
 import type { Store } from '../core/store/types.ts';
 import { api, type AccountsRequest } from './accounts-client.ts';
 import { signInWithGoogle } from './google-popup.ts';
-import { recordLoginAndAlert, revokeSessions } from './login-alert.ts';
+import { recordLoginAndAlert } from './login-alert.ts';
 import {
   renderLoginUI,
   type LoginHandlers,
@@ -26,8 +26,8 @@ const COUNTDOWN_FROM = 30;
 
 export interface LoginScreenOptions {
   root: HTMLElement;
-  /** The document store, or null when its component did not load: its writes are skipped. */
-  store: Store | null;
+  /** Opens the document store on first use; null when it cannot: its writes are skipped. */
+  store: () => Store | null;
 }
 
 export function startLoginScreen({ root, store }: LoginScreenOptions): void {
@@ -110,7 +110,7 @@ export function startLoginScreen({ root, store }: LoginScreenOptions): void {
   async function finalizeLogin(name: string, email: string): Promise<void> {
     const session = establishSession(env, name, email, () => crypto.randomUUID());
     await recordLoginAndAlert({
-      store,
+      store: store(),
       username: session.username,
       sessionId: session.sessionId,
       name: session.name,
@@ -279,8 +279,8 @@ export function startLoginScreen({ root, store }: LoginScreenOptions): void {
       try {
         const answer = await send({ action: 'resetPassword', email, newPassword });
         showToast(answer.message, answer.success ? 'success' : 'error');
+        // The service deletes the account's device sessions as part of the reset itself.
         if (answer.success) {
-          await revokeSessions(store, usernameFromEmail(email, settings.googleMailDomain));
           form.reset();
           state.newStrength = '';
           state.form = 'login';
@@ -320,8 +320,9 @@ export function startLoginScreen({ root, store }: LoginScreenOptions): void {
         const account = await popup;
         const name = account.name === '' ? 'Student' : account.name;
         const username = usernameFromEmail(account.email, settings.googleMailDomain);
-        if (store) {
-          await store.setMerge(['users', username], {
+        const connection = store();
+        if (connection) {
+          await connection.setMerge(['users', username], {
             name,
             email: account.email,
             profilePic: account.picture,

@@ -1,10 +1,22 @@
 /**
- * The document store as the Login screen uses it (the Google sign-in's user write, the device
- * session, the revocation after a reset). Null while no page-side store is available: those
- * writes are then skipped, as when the store's component fails to load.
+ * The document store as the Login screen uses it: the Google sign-in's user write and the device
+ * session. Opened on first use, after the login has set the server session, because the store's
+ * socket admits only a signed-in student. No offline copy: these writes must reach the server
+ * before the browser leaves the Login screen.
  */
-import type { Store } from '../core/store/types.ts';
+import { log } from '../core/log.ts';
+import { connectStore, type Store } from '../core/store/index.ts';
 
+let store: Store | null | undefined;
+
+/** The store, or null when it cannot be opened: the writes are then skipped. */
 export function loginStore(): Store | null {
-  return null;
+  if (store !== undefined) return store;
+  try {
+    store = connectStore({ persistence: false });
+  } catch (err) {
+    log.warn('Document store unavailable on the Login screen', err);
+    store = null;
+  }
+  return store;
 }
