@@ -274,6 +274,17 @@ describe('accounts service', () => {
     expect(await b.whoAmI()).toBe('out@school.test');
   });
 
+  it('gives every login a fresh session id and ends the one the browser carried', async () => {
+    await signUp('fresh@school.test', 'Secret123');
+    const c = client(server);
+    await c.accounts({ action: 'login', email: 'fresh@school.test', password: 'Secret123' });
+    const first = c.cookie;
+    await c.accounts({ action: 'login', email: 'fresh@school.test', password: 'Secret123' });
+    expect(c.cookie).not.toBe(first);
+    expect(await server.sessions.resolver.usernameFor({ cookie: first })).toBeNull();
+    expect(await c.whoAmI()).toBe('fresh@school.test');
+  });
+
   it('sends the login alert only to the signed-in account, with our own secure link', async () => {
     await signUp('Alert@School.test', 'Secret123', 'Asha');
     const alert = {

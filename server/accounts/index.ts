@@ -98,7 +98,8 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
     }
     try {
       const result = await service.handle(parsed.data);
-      if (result.signedIn !== undefined) await serverSessions.start(reply, result.signedIn);
+      if (result.signedIn !== undefined)
+        await serverSessions.start(request.headers, reply, result.signedIn);
       if (result.passwordReset !== undefined) {
         const username = result.passwordReset;
         await serverSessions.endAll(username);
@@ -175,6 +176,12 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
       longitude: null,
     };
   });
+
+  const pruneEvery = setInterval(() => {
+    repository.prune(Date.now()).catch((err: unknown) => app.log.error(err));
+  }, 10 * 60_000);
+  pruneEvery.unref();
+  app.addHook('onClose', async () => clearInterval(pruneEvery));
 
   registerGoogleSignIn(app, settings, repository, serverSessions);
   return { repository, serverSessions };
