@@ -313,6 +313,17 @@ describe('accounts service', () => {
     expect(mail.text).not.toContain('evil.test');
   });
 
+  it.each([
+    ['application/x-www-form-urlencoded', '{"action":"sendOTP","email":"nobody@else.test"}', 200],
+    ['application/json', '{"action":"sendOTP","email":"nobody2@else.test"}', 200],
+    ['application/json', '{"action":', 400],
+  ])('reads a %s body as text', async (type, body, status) => {
+    const res = await client(server).accounts(body, { 'content-type': type });
+    expect(res.status).toBe(status);
+    expect(typeof res.body.success).toBe('boolean');
+    expect(typeof res.body.message).toBe('string');
+  });
+
   it('refuses requests sent from another site', async () => {
     const res = await client(server, { origin: 'https://evil.test' }).accounts({
       action: 'sendOTP',
