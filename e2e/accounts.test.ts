@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logoutBundle } from './helpers/auth-bundle.ts';
@@ -48,6 +49,8 @@ const ssoCookie = async (page: Page) =>
 const whoAmI = async (page: Page) =>
   ((await (await page.request.get('/api/session')).json()) as { username: string | null }).username;
 const toast = (page: Page) => page.locator('.toast .toast-text');
+const deviceSessions = (username: string) =>
+  server.store.transaction((tx) => tx.list(['users', username, 'sessions']));
 
 async function passwordLogin(page: Page, email: string, password: string) {
   await page.getByLabel('Email Address').first().fill(email);
@@ -97,6 +100,22 @@ describe('accounts in the browser', () => {
     });
     expect(cookie!.httpOnly).toBe(false);
     expect(await whoAmI(page)).toBe('meera.iyer');
+
+    // The device session was recorded before the browser left the Login screen.
+    const recorded = await deviceSessions('meera.iyer');
+    expect(recorded.map((d) => d.id)).toEqual([keys.OrlenzaSessionId]);
+    const created = recorded[0]!.data.createdAt;
+    expect(recorded[0]!.data).toEqual({
+      valid: true,
+      createdAt: created,
+      lastActive: created,
+      deviceName: 'Linux - Chrome',
+      locationName: 'Unknown, Unknown, Unknown',
+      ipAddress: '127.0.0.1',
+      lat: null,
+      lon: null,
+    });
+    expect(typeof created).toBe('number');
 
     // The alert goes to the address as typed at login.
     const alert = await sink.next((m) => m.subject === 'New login to your Tempolux account');
@@ -182,6 +201,7 @@ describe('accounts in the browser', () => {
     await passwordLogin(laptop, 'nisha@school.test', 'OldPass1');
     await laptop.waitForURL(`${server.url}/app.html`);
     expect(await whoAmI(laptop)).toBe('nisha@school.test');
+    expect(await deviceSessions('nisha@school.test')).toHaveLength(1);
 
     const phone = await newPage();
     const sent = sink.mails.length;
@@ -209,6 +229,7 @@ describe('accounts in the browser', () => {
     );
 
     expect(await whoAmI(laptop)).toBeNull();
+    expect(await deviceSessions('nisha@school.test')).toEqual([]);
     // This device's session record is untouched by the reset.
     expect(await storage(phone)).toEqual({});
     await passwordLogin(phone, 'nisha@school.test', 'NewPass2');
@@ -284,4 +305,41 @@ describe('accounts in the browser', () => {
       .toBe('Google sign-in is not set up on this server.');
     await closeContexts();
   });
+
+  it.each([['light'], ['dark']] as const)(
+    'has no accessibility violations on any form in the %s theme, narrow and wide',
+    async (colorScheme) => {
+      for (const width of [1200, 375]) {
+        const context = await browser.newContext({
+          baseURL: server.url,
+          colorScheme,
+          // The mode switch slides; scanned mid-slide its colours are in between.
+          reducedMotion: 'reduce',
+          viewport: { width, height: 800 },
+        });
+        contexts.push(context);
+        const page = await context.newPage();
+        await page.goto('/login.html');
+        for (const open of [
+          async () => undefined,
+          () => page.getByRole('button', { name: 'OTP (Email)' }).click(),
+          () => page.getByRole('button', { name: 'Register Here' }).click(),
+          async () => {
+            await page.getByRole('button', { name: 'Sign In' }).click();
+            await page.getByRole('button', { name: 'Password', exact: true }).click();
+            await page.getByRole('button', { name: 'Forgot password?' }).click();
+          },
+        ]) {
+          await open();
+          const result = await new AxeBuilder({ page }).analyze();
+          expect(result.violations.map((v) => `${v.id}: ${v.nodes[0]?.target}`)).toEqual([]);
+        }
+        // Narrow screens stack the card; nothing scrolls sideways.
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+          width,
+        );
+      }
+      await closeContexts();
+    },
+  );
 });

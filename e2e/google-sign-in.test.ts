@@ -68,6 +68,9 @@ afterAll(async () => {
   await new Promise((resolve) => idp?.close(resolve));
 });
 
+const userDocument = (username: string) =>
+  server.store.transaction((tx) => tx.get(['users', username]));
+
 async function loginPage(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ baseURL: server.url });
   // Loopback only: the provider's pages ask for a web font.
@@ -102,6 +105,11 @@ describe('Google sign-in', () => {
     });
     const session = await (await page.request.get('/api/session')).json();
     expect(session).toEqual({ username: 'anita.rao' });
+    expect(await userDocument('anita.rao')).toMatchObject({
+      name: 'Anita Rao',
+      email: 'Anita.Rao@gmail.com',
+      profilePic: 'https://photos.test/anita.png',
+    });
     const alert = await sink.next((m) => m.subject.includes('New login') && /anita/i.test(m.to));
     expect(alert.to).toBe('Anita.Rao@gmail.com');
     await context.close();
@@ -117,6 +125,7 @@ describe('Google sign-in', () => {
       studentUsername: 'vik@school.test',
       profilePicBase64: 'old-photo',
     });
+    expect(await userDocument('vik@school.test')).toMatchObject({ name: 'Vik', profilePic: null });
     await context.close();
   });
 

@@ -38,9 +38,9 @@ export async function startServer(
   const sessions = new SessionHub();
   const context = await createHttpServer(settings, database, options);
   const { app } = context;
-  const accounts = await registerAccounts({ ...context, sessions });
-  if (options.sessionResolver) sessions.resolver = options.sessionResolver;
   const store = await startStoreService(app, settings, database, sessions, options.store);
+  const accounts = await registerAccounts({ ...context, sessions, store });
+  if (options.sessionResolver) sessions.resolver = options.sessionResolver;
   // Several processes on one database: a session ending on one closes its sockets on all.
   const shared =
     database.kind === 'postgres'

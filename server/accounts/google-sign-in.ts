@@ -166,7 +166,11 @@ export function registerGoogleSignIn(
       }
       const name = typeof claims.name === 'string' ? claims.name : '';
       const picture = typeof claims.picture === 'string' ? claims.picture : null;
-      await sessions.start(reply, usernameFromEmail(email, settings.googleMailDomain));
+      await sessions.start(
+        request.headers,
+        reply,
+        usernameFromEmail(email, settings.googleMailDomain),
+      );
       return resultPage({ ok: true, name, email, picture });
     } catch (err) {
       request.log.warn({ err: (err as Error).message }, 'Google sign-in failed');

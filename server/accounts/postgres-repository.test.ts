@@ -125,6 +125,25 @@ describe.each(backends)('account repository on %s', (_, make) => {
     expect(await repo.findSession('c', 5000)).not.toBeNull();
   });
 
+  it('prunes what has expired and keeps what still holds', async () => {
+    const repo = await make();
+    const day = 24 * 60 * 60_000;
+    const now = 10 * day;
+    await repo.createSession({ idHash: 'old', username: 'u', expiresAt: now - 1 }, 0);
+    await repo.createSession({ idHash: 'live', username: 'u', expiresAt: now + day }, 0);
+    const code = { username: 'u', codeHash: 'h', sentAt: 0, attempts: 0, verifiedUntil: 0 };
+    await repo.putCode({ ...code, expiresAt: now - 1 });
+    await repo.putCode({ ...code, username: 'v', expiresAt: now - 1, verifiedUntil: now + 1 });
+    await repo.countAttempt('stale', now - day - 1, 60_000);
+    await repo.countAttempt('fresh', now - 1000, 60_000);
+    await repo.prune(now);
+    expect(await repo.deleteSessionsOf('u')).toEqual(['live']);
+    expect(await repo.getCode('u')).toBeNull();
+    expect(await repo.getCode('v')).not.toBeNull();
+    expect(await repo.countAttempt('stale', now, 10 * day)).toBe(1);
+    expect(await repo.countAttempt('fresh', now, 60_000)).toBe(2);
+  });
+
   it('hands out a sign-in state once, and never after it expired', async () => {
     const repo = await make();
     const now = Date.now();

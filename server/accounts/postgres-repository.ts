@@ -200,6 +200,27 @@ export class PostgresAccountRepository implements AccountRepository {
     return rows.map((row) => row.idHash);
   }
 
+  async prune(now: number): Promise<void> {
+    const day = 24 * 60 * 60_000;
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('DELETE FROM server_sessions WHERE expires_at <= $1', [now]);
+      await client.query(
+        'DELETE FROM account_codes WHERE expires_at <= $1 AND verified_until <= $1',
+        [now],
+      );
+      await client.query('DELETE FROM oidc_pending WHERE expires_at <= $1', [now]);
+      await client.query('DELETE FROM account_attempts WHERE window_start <= $1', [now - day]);
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
   async putOidcPending(pending: OidcPending): Promise<void> {
     await this.pool.query('DELETE FROM oidc_pending WHERE expires_at <= $1', [Date.now()]);
     await this.pool.query(

@@ -48,8 +48,13 @@ export class ServerSessions {
     return this.settings.sessionMaxAgeDays * 24 * 60 * 60_000;
   }
 
-  /** Starts a session for the username and sets its cookie on the reply. */
-  async start(reply: FastifyReply, username: string): Promise<void> {
+  /**
+   * Starts a session for the username and sets its cookie on the reply. A session the browser
+   * still carries ends: every login gets a fresh id.
+   */
+  async start(headers: IncomingHttpHeaders, reply: FastifyReply, username: string): Promise<void> {
+    const previous = this.idHashFor(headers);
+    if (previous !== null) await this.repo.deleteSession(previous);
     const id = randomBytes(32).toString('base64url');
     const now = this.now();
     await this.repo.createSession(
@@ -63,6 +68,12 @@ export class ServerSessions {
       secure: isSecure(this.settings),
       maxAge: Math.floor(this.maxAgeMs / 1000),
     });
+  }
+
+  /** The hash that names the request's session in `session-ended`, so sockets can be matched. */
+  idHashFor(headers: IncomingHttpHeaders): string | null {
+    const id = cookieValue(headers.cookie, this.cookieName);
+    return id ? hashSessionId(id) : null;
   }
 
   async usernameFor(headers: IncomingHttpHeaders): Promise<string | null> {

@@ -110,11 +110,181 @@ function toDocument(row: DocRow): StoredDocument {
 /** Client keys hold a NUL between username and client id; text columns take its JSON escape. */
 const clientKey = (clientId: string): string => JSON.stringify(clientId);
 
-/** Keeps the last change of each document, in sequence order. */
-function collapse(changes: CommittedChange[]): CommittedChange[] {
-  const last = new Map<string, CommittedChange>();
-  for (const c of changes) last.set(documentKey([...c.collection, c.id]), c);
-  return [...last.values()].sort((a, b) => a.seq - b.seq);
+/** Bytewise order of UTF-8 text: how the database (and SQLite) order ids. */
+function compareIds(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+}
+
+type Undo = () => void;
+
+/**
+ * What a transaction has written so far, held in memory until its commit, with an undo log so
+ * that a failed nested step takes back exactly its own writes (and sequence numbers).
+ */
+class WriteSet {
+  private next: number;
+  private readonly docs = new Map<string, CommittedChange>();
+  private readonly writes = new Map<string, { clientId: string; seq: number; outcome: string }>();
+  private readonly undoLog: Undo[] = [];
+
+  constructor(head: number) {
+    this.next = head;
+  }
+
+  /** The document as this transaction left it; undefined when it has not touched it. */
+  document(collection: string[], id: string): StoredDocument | null | undefined {
+    const change = this.docs.get(documentKey([...collection, id]));
+    if (!change) return undefined;
+    return change.data === null
+      ? null
+      : { collection: [...collection], id, data: change.data, version: change.seq };
+  }
+
+  /** A collection's stored documents with this transaction's writes laid over them. */
+  overlay(collection: string[], stored: StoredDocument[]): StoredDocument[] {
+    const byId = new Map(stored.map((d) => [d.id, d]));
+    const key = collectionKey(collection);
+    for (const change of this.docs.values()) {
+      if (collectionKey(change.collection) !== key) continue;
+      if (change.data === null) byId.delete(change.id);
+      else {
+        byId.set(change.id, {
+          collection: [...collection],
+          id: change.id,
+          data: change.data,
+          version: change.seq,
+        });
+      }
+    }
+    return [...byId.values()].sort((a, b) => compareIds(a.id, b.id));
+  }
+
+  put(collection: string[], id: string, data: DocumentData): void {
+    this.record(documentKey([...collection, id]), {
+      seq: ++this.next,
+      collection: [...collection],
+      id,
+      data,
+    });
+  }
+
+  remove(collection: string[], id: string): void {
+    this.record(documentKey([...collection, id]), {
+      seq: ++this.next,
+      collection: [...collection],
+      id,
+      data: null,
+    });
+  }
+
+  private record(key: string, change: CommittedChange): void {
+    const before = this.docs.get(key);
+    const seq = change.seq - 1;
+    this.docs.delete(key); // re-inserted last: the map keeps sequence order
+    this.docs.set(key, change);
+    this.undoLog.push(() => {
+      this.docs.delete(key);
+      if (before) this.docs.set(key, before);
+      this.next = seq;
+    });
+  }
+
+  clientWrite(clientId: string, seq: number): string | undefined {
+    return this.writes.get(`${clientKey(clientId)}:${seq}`)?.outcome;
+  }
+
+  rememberClientWrite(clientId: string, seq: number, outcome: string): void {
+    const key = `${clientKey(clientId)}:${seq}`;
+    const before = this.writes.get(key);
+    this.writes.set(key, { clientId, seq, outcome });
+    this.undoLog.push(() => {
+      if (before) this.writes.set(key, before);
+      else this.writes.delete(key);
+    });
+  }
+
+  mark(): number {
+    return this.undoLog.length;
+  }
+
+  undo(mark: number): void {
+    while (this.undoLog.length > mark) this.undoLog.pop()!();
+  }
+
+  /** One change per document, the last, in sequence order. */
+  changes(): CommittedChange[] {
+    return [...this.docs.values()].sort((a, b) => a.seq - b.seq);
+  }
+
+  clientWrites() {
+    return [...this.writes.values()];
+  }
+}
+
+/**
+ * Everything a transaction wrote, as one statement: documents stored and removed, client writes
+ * remembered, the change log rows, the new head and the notice (sent at commit).
+ */
+function commitStatement(
+  work: WriteSet,
+  changes: CommittedChange[],
+): { text: string; values: unknown[] } | null {
+  const writes = work.clientWrites();
+  if (changes.length === 0 && writes.length === 0) return null;
+  const values: unknown[] = [];
+  const param = (value: unknown) => {
+    values.push(value);
+    return `$${values.length}`;
+  };
+  const parts: string[] = [];
+  const kept = changes.filter((c) => c.data !== null);
+  const gone = changes.filter((c) => c.data === null);
+  if (kept.length > 0) {
+    parts.push(`put AS (
+      INSERT INTO store_documents (collection, id, data, version)
+      SELECT * FROM unnest(${param(kept.map((c) => collectionKey(c.collection)))}::text[],
+        ${param(kept.map((c) => c.id))}::text[], ${param(kept.map((c) => JSON.stringify(c.data)))}::text[],
+        ${param(kept.map((c) => c.seq))}::bigint[])
+      ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version
+      RETURNING 1)`);
+  }
+  if (gone.length > 0) {
+    parts.push(`gone AS (
+      DELETE FROM store_documents d
+      USING unnest(${param(gone.map((c) => collectionKey(c.collection)))}::text[],
+        ${param(gone.map((c) => c.id))}::text[]) AS x(collection, id)
+      WHERE d.collection = x.collection AND d.id = x.id
+      RETURNING 1)`);
+  }
+  if (writes.length > 0) {
+    parts.push(`remembered AS (
+      INSERT INTO store_client_writes (client_id, seq, outcome, at)
+      SELECT *, ${param(Date.now())}::bigint FROM unnest(
+        ${param(writes.map((w) => clientKey(w.clientId)))}::text[],
+        ${param(writes.map((w) => w.seq))}::bigint[], ${param(writes.map((w) => w.outcome))}::text[])
+      ON CONFLICT (client_id, seq) DO UPDATE SET outcome = EXCLUDED.outcome, at = EXCLUDED.at
+      RETURNING 1)`);
+  }
+  let tail = 'SELECT 1';
+  if (changes.length > 0) {
+    const batch = changes[changes.length - 1]!.seq;
+    const paths = changes.map((c) => documentKey([...c.collection, c.id]));
+    const batchParam = param(batch);
+    parts.push(`logged AS (
+      INSERT INTO store_changes (seq, batch, collection, id, data)
+      SELECT s, ${batchParam}::bigint, c, i, d FROM unnest(
+        ${param(changes.map((c) => c.seq))}::bigint[],
+        ${param(changes.map((c) => collectionKey(c.collection)))}::text[],
+        ${param(changes.map((c) => c.id))}::text[],
+        ${param(changes.map((c) => (c.data === null ? null : JSON.stringify(c.data))))}::text[])
+        AS x(s, c, i, d)
+      RETURNING 1)`);
+    parts.push(
+      `moved AS (UPDATE store_log_state SET head_seq = ${batchParam}::bigint RETURNING 1)`,
+    );
+    tail = `SELECT pg_notify(${param(CHANGES_CHANNEL)}, ${param(notifyPayload(batch, paths))}) FROM moved`;
+  }
+  return { text: `WITH ${parts.join(',\n')}\n${tail}`, values };
 }
 
 export function openPostgresBackend(database: PostgresDatabase): PostgresBackend {
@@ -122,7 +292,6 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
   // One transaction at a time in this process, in the order asked; the row lock orders them
   // against the other processes.
   let queue: Promise<unknown> = Promise.resolve();
-  let savepoints = 0;
 
   function serial<T>(run: () => Promise<T>): Promise<T> {
     const next = queue.then(run, run);
@@ -141,6 +310,10 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     fn: (tx: StorageTransaction) => Promise<T>,
   ): Promise<{ result: T; changes: CommittedChange[] }> {
     const client = await pool.connect();
+    // A connection lost while checked out reports through its query promises; without a
+    // listener the same error would also end the process.
+    const ignore = () => undefined;
+    client.on('error', ignore);
     let broken = false;
     try {
       try {
@@ -149,115 +322,65 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
           'BEGIN; SELECT head_seq FROM store_log_state FOR UPDATE',
         )) as unknown as [unknown, { rows: { head_seq: string }[] }];
         const head = Number(begun[1].rows[0]!.head_seq);
-        let next = head;
-        const changes: CommittedChange[] = [];
-        // Savepoints are made only before the first write inside them: a nested step that only
-        // read has nothing to undo, and most steps succeed, so none is ever released either.
-        const open: Array<{ name: string; made: boolean }> = [];
-        const beforeWrite = async () => {
-          const missing = open.filter((sp) => !sp.made);
-          if (missing.length === 0) return;
-          await client.query(missing.map((sp) => `SAVEPOINT ${sp.name}`).join('; '));
-          for (const sp of missing) sp.made = true;
+        const work = new WriteSet(head);
+        // While the lock is held no other transaction changes the store: what this one read
+        // stays true until it commits, so each document is read from the database once.
+        const read = new Map<string, StoredDocument | null>();
+        const stored = async (collection: string[], id: string) => {
+          const key = documentKey([...collection, id]);
+          if (read.has(key)) return read.get(key)!;
+          const { rows } = await client.query<DocRow>(
+            'SELECT collection, id, data, version FROM store_documents WHERE collection = $1 AND id = $2',
+            [collectionKey(collection), id],
+          );
+          const doc = rows[0] ? toDocument(rows[0]) : null;
+          read.set(key, doc);
+          return doc;
         };
         const tx: StorageTransaction = {
           get: async (collection, id) => {
-            const { rows } = await client.query<DocRow>(
-              'SELECT collection, id, data, version FROM store_documents WHERE collection = $1 AND id = $2',
-              [collectionKey(collection), id],
-            );
-            return rows[0] ? toDocument(rows[0]) : null;
+            const own = work.document(collection, id);
+            return own !== undefined ? own : stored(collection, id);
           },
           list: async (collection) => {
             const { rows } = await client.query<DocRow>(
-              'SELECT collection, id, data, version FROM store_documents WHERE collection = $1 ORDER BY id',
+              'SELECT collection, id, data, version FROM store_documents WHERE collection = $1',
               [collectionKey(collection)],
             );
-            return rows.map(toDocument);
+            return work.overlay(collection, rows.map(toDocument));
           },
-          put: async (collection, id, data) => {
-            await beforeWrite();
-            const seq = ++next;
-            await client.query(
-              `INSERT INTO store_documents (collection, id, data, version) VALUES ($1, $2, $3, $4)
-               ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data,
-                 version = EXCLUDED.version`,
-              [collectionKey(collection), id, JSON.stringify(data), seq],
-            );
-            changes.push({ seq, collection: [...collection], id, data });
-          },
-          remove: async (collection, id) => {
-            await beforeWrite();
-            const seq = ++next;
-            await client.query('DELETE FROM store_documents WHERE collection = $1 AND id = $2', [
-              collectionKey(collection),
-              id,
-            ]);
-            changes.push({ seq, collection: [...collection], id, data: null });
-          },
+          put: async (collection, id, data) => work.put(collection, id, data),
+          remove: async (collection, id) => work.remove(collection, id),
           nested: async (inner) => {
-            const savepoint = { name: `sp${++savepoints}`, made: false };
-            const mark = changes.length;
-            const markSeq = next;
-            open.push(savepoint);
+            // Writes wait in memory until the commit, so undoing a step needs no savepoint.
+            const mark = work.mark();
             try {
               return await inner();
             } catch (err) {
-              if (savepoint.made) await client.query(`ROLLBACK TO SAVEPOINT ${savepoint.name}`);
-              changes.length = mark;
-              next = markSeq;
+              work.undo(mark);
               throw err;
-            } finally {
-              open.splice(open.indexOf(savepoint), 1);
             }
           },
           clientWrite: async (clientId, seq) => {
+            const own = work.clientWrite(clientId, seq);
+            if (own !== undefined) return own;
             const { rows } = await client.query<{ outcome: string }>(
               'SELECT outcome FROM store_client_writes WHERE client_id = $1 AND seq = $2',
               [clientKey(clientId), seq],
             );
             return rows[0]?.outcome ?? null;
           },
-          rememberClientWrite: async (clientId, seq, outcome) => {
-            await beforeWrite();
-            await client.query(
-              `INSERT INTO store_client_writes (client_id, seq, outcome, at) VALUES ($1, $2, $3, $4)
-               ON CONFLICT (client_id, seq) DO UPDATE SET outcome = EXCLUDED.outcome,
-                 at = EXCLUDED.at`,
-              [clientKey(clientId), seq, outcome, Date.now()],
-            );
-          },
+          rememberClientWrite: async (clientId, seq, outcome) =>
+            work.rememberClientWrite(clientId, seq, outcome),
         };
 
         const result = await fn(tx);
-        const collapsed = collapse(changes);
-        if (collapsed.length > 0) {
-          const batch = collapsed[collapsed.length - 1]!.seq;
-          const paths = collapsed.map((c) => documentKey([...c.collection, c.id]));
-          const params: unknown[] = [batch, CHANGES_CHANNEL, notifyPayload(batch, paths)];
-          const rows = collapsed.map((c) => {
-            params.push(
-              c.seq,
-              collectionKey(c.collection),
-              c.id,
-              c.data === null ? null : JSON.stringify(c.data),
-            );
-            const n = params.length;
-            return `($${n - 3}::bigint, $1::bigint, $${n - 2}, $${n - 1}, $${n})`;
-          });
-          // The log rows, the new head and the notice (sent at commit) in one statement.
-          await client.query(
-            `WITH logged AS (
-               INSERT INTO store_changes (seq, batch, collection, id, data)
-               VALUES ${rows.join(', ')} RETURNING 1),
-             moved AS (UPDATE store_log_state SET head_seq = $1 RETURNING 1)
-             SELECT pg_notify($2, $3) FROM moved`,
-            params,
-          );
-          rememberOwn(batch, head);
-        }
+        const changes = work.changes();
+        const statement = commitStatement(work, changes);
+        if (statement) await client.query(statement.text, statement.values);
         await client.query('COMMIT');
-        return { result, changes: collapsed };
+        if (changes.length > 0) rememberOwn(changes[changes.length - 1]!.seq, head);
+        return { result, changes };
       } catch (err) {
         await client.query('ROLLBACK').catch(() => {
           broken = true;
@@ -265,6 +388,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
         throw err;
       }
     } finally {
+      client.off('error', ignore);
       // A connection that could not even roll back is dropped, not handed out again.
       client.release(broken);
     }

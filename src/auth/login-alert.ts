@@ -113,14 +113,3 @@ export async function recordLoginAndAlert(input: LoginAlertInput): Promise<void>
     log.error('Security alert error:', err);
   }
 }
-
-/** After a password reset: deletes every device session of the account, all at once. */
-export async function revokeSessions(store: Store | null, username: string): Promise<void> {
-  if (!store) return;
-  try {
-    const sessions = await store.getCollection(['users', username, 'sessions']);
-    await Promise.all(sessions.map((doc) => store.delete(['users', username, 'sessions', doc.id])));
-  } catch (err) {
-    log.error('Failed to revoke sessions:', err);
-  }
-}

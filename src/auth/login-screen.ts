@@ -6,7 +6,7 @@ import { getSettings } from '../core/settings.ts';
 import type { Store } from '../core/store/types.ts';
 import { api, type AccountsRequest } from './accounts-client.ts';
 import { signInWithGoogle } from './google-popup.ts';
-import { recordLoginAndAlert, revokeSessions } from './login-alert.ts';
+import { recordLoginAndAlert } from './login-alert.ts';
 import {
   renderLoginUI,
   type LoginHandlers,
@@ -26,8 +26,8 @@ const COUNTDOWN_FROM = 30;
 
 export interface LoginScreenOptions {
   root: HTMLElement;
-  /** The document store, or null when its component did not load: its writes are skipped. */
-  store: Store | null;
+  /** Opens the document store on first use; null when it cannot: its writes are skipped. */
+  store: () => Promise<Store | null>;
 }
 
 export function startLoginScreen({ root, store }: LoginScreenOptions): void {
@@ -92,15 +92,25 @@ export function startLoginScreen({ root, store }: LoginScreenOptions): void {
   const send = (request: AccountsRequest) =>
     api(request, { url: settings.accountsServiceUrl, ...loader });
 
+  const FIRST_FIELD = {
+    login: 'login-email',
+    signup: 'signup-name',
+    forgot: 'forgot-email',
+    newpass: 'new-password',
+  } as const;
+
+  /** Shows one form and moves the focus into it, so keyboard and screen-reader users follow. */
   function show(form: LoginState['form']): void {
+    const moved = state.form !== form;
     state.form = form;
     redraw();
+    if (moved) input(FIRST_FIELD[form]).focus();
   }
 
   async function finalizeLogin(name: string, email: string): Promise<void> {
     const session = establishSession(env, name, email, () => crypto.randomUUID());
     await recordLoginAndAlert({
-      store,
+      store: await store(),
       username: session.username,
       sessionId: session.sessionId,
       name: session.name,
@@ -269,8 +279,8 @@ export function startLoginScreen({ root, store }: LoginScreenOptions): void {
       try {
         const answer = await send({ action: 'resetPassword', email, newPassword });
         showToast(answer.message, answer.success ? 'success' : 'error');
+        // The service deletes the account's device sessions as part of the reset itself.
         if (answer.success) {
-          await revokeSessions(store, usernameFromEmail(email, settings.googleMailDomain));
           form.reset();
           state.newStrength = '';
           state.form = 'login';
@@ -310,8 +320,9 @@ export function startLoginScreen({ root, store }: LoginScreenOptions): void {
         const account = await popup;
         const name = account.name === '' ? 'Student' : account.name;
         const username = usernameFromEmail(account.email, settings.googleMailDomain);
-        if (store) {
-          await store.setMerge(['users', username], {
+        const connection = await store();
+        if (connection) {
+          await connection.setMerge(['users', username], {
             name,
             email: account.email,
             profilePic: account.picture,

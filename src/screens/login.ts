@@ -5,4 +5,4 @@ import { pageIsLeaving } from '../auth/page-env.ts';
 import { loginStore } from '../auth/login-store.ts';
 
 const main = document.getElementById('main');
-if (main && !pageIsLeaving()) startLoginScreen({ root: main, store: loginStore() });
+if (main && !pageIsLeaving()) startLoginScreen({ root: main, store: loginStore });
