@@ -1,6 +1,7 @@
 /**
  * Several server processes on one PostgreSQL database, as a large deployment runs them.
  */
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from './helpers/postgres.ts';
 import { spawnTestServer, startTestServer, type SpawnedServer } from './helpers/server.ts';
@@ -47,15 +48,30 @@ describe('several processes on one PostgreSQL', () => {
   });
 
   it('answers the health check with 503 while its database is down', async () => {
-    const own = await startPostgres();
-    const server = await startTestServer({ TEMPOLUX_DATABASE_URL: await own.createDatabase() });
+    const url = await postgres.createDatabase();
+    const name = new URL(url).pathname.slice(1);
+    const server = await startTestServer({ TEMPOLUX_DATABASE_URL: url });
+    const admin = new pg.Client({ connectionString: postgres.adminUrl });
+    await admin.connect();
     try {
       expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
-      await own.stop();
+      // The database goes away for this server: no new connections, the open ones cut.
+      await admin.query(`ALTER DATABASE ${name} WITH ALLOW_CONNECTIONS false`);
+      await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1',
+        [name],
+      );
       expect((await fetch(`${server.url}/healthz`)).status).toBe(503);
+      await admin.query(`ALTER DATABASE ${name} WITH ALLOW_CONNECTIONS true`);
+      let status = 0;
+      for (let i = 0; i < 200 && status !== 200; i++) {
+        status = (await fetch(`${server.url}/healthz`)).status;
+        if (status !== 200) await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(status, 'healthy again once the database is back').toBe(200);
     } finally {
+      await admin.end();
       await server.close();
-      await own.stop();
     }
   });
 
