@@ -64,15 +64,17 @@ export async function startStoreService(
     const postgres = openPostgresBackend(database);
     backend = postgres;
     // Several processes share the database: every commit reaches every process through the log.
-    postgresFeed ??= new PostgresFeed(database, postgres, {
-      onGap: (head) => {
-        app.log.warn(`store feed fell behind the change log (now at ${head}); pages re-read`);
-        registry.sockets?.reconnectAll();
-      },
-      onError: (err) => app.log.warn(`store feed: ${err.message}`),
-    });
-    await postgresFeed.start();
-    feed ??= postgresFeed;
+    if (!feed) {
+      postgresFeed = new PostgresFeed(database, postgres, {
+        onGap: (head) => {
+          app.log.warn(`store feed fell behind the change log (now at ${head}); pages re-read`);
+          registry.sockets?.reconnectAll();
+        },
+        onError: (err) => app.log.warn(`store feed: ${err.message}`),
+      });
+      await postgresFeed.start();
+      feed = postgresFeed;
+    }
   } else {
     backend = openSqliteBackend({
       db: database.db,
@@ -110,8 +112,9 @@ export async function startStoreService(
     close: async () => {
       clearInterval(pruneEvery);
       sockets.close();
-      await engine.close();
+      // The feed first: a commit finishing now must not wait for a delivery nobody receives.
       await postgresFeed?.stop();
+      await engine.close();
       await backend.close();
     },
   };
