@@ -6,6 +6,10 @@
  * the change log with the document's contents as that change left them and the number of its
  * batch (the transaction), so another process can replay whole batches in order. A NOTIFY
  * carrying only sequence numbers and paths tells the other processes to read the log.
+ *
+ * A transaction's writes wait in memory until it commits and then go to the database in one
+ * statement: a failed nested step is undone in memory, and a commit of many grouped page writes
+ * costs one round trip instead of several per write.
  */
 import type { DocumentData } from '../../src/core/store/types.ts';
 import { collectionKey, documentKey } from '../../src/core/store/protocol.ts';
