@@ -13,7 +13,10 @@ it('a page that outlived its server reads afresh from a server with another data
   await until(() => views.at(-1)?.docs.find((d) => d.data.name === 'old 19'));
   await first.close();
 
-  const second = await startTestServer({ TEMPOLUX_PORT: port }, { sessionResolver: testCookieResolver });
+  const second = await startTestServer(
+    { TEMPOLUX_PORT: port },
+    { sessionResolver: testCookieResolver },
+  );
   try {
     await second.store.transaction((tx) => tx.set(['users', 'restore-bob'], { name: 'new' }));
     const view = await until(() => {
