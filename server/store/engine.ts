@@ -404,9 +404,12 @@ export class StoreEngine {
         reset = false;
       } else if (msg.target === 'doc') {
         const { id } = splitDocPath(path);
+        // Read the log position first: a missing document then reads as missing at a version
+        // after its deletion, and anything that creates it later is in the buffer.
+        const before = await this.backend.latestSeq();
         const doc = await this.backend.getDocument(collection, id);
-        seq = Math.max(doc?.version ?? 0, await this.backend.latestSeq());
-        changes = [{ seq: doc?.version ?? seq, collection, id, data: doc?.data ?? null }];
+        seq = doc?.version ?? before;
+        changes = [{ seq, collection, id, data: doc?.data ?? null }];
         reset = true;
       } else {
         const list = await this.backend.listCollection(collection);
