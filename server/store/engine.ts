@@ -22,7 +22,7 @@ import {
   type ClientMessage,
   type ErrorCode,
 } from '../../src/core/store/protocol.ts';
-import { applyWrite, type WriteOp } from '../../src/core/store/write-apply.ts';
+import { applyWrite, deepEqual, type WriteOp } from '../../src/core/store/write-apply.ts';
 import { classifyDocument, projectFor, readDenial, writeDenial } from './rules.ts';
 import type { CommittedChange, StorageBackend, StorageTransaction } from './storage.ts';
 
@@ -137,6 +137,8 @@ export class StoreEngine {
   private queue: QueueItem[] = [];
   private draining = false;
   private readonly entryCache = new Map<string, { v: number; text: string }>();
+  /** Each document's contents before the transaction in progress, as first touched. */
+  private txBefore: Map<string, DocumentData | null> | null = null;
 
   constructor(backend: StorageBackend, options: EngineOptions = {}) {
     this.backend = backend;
@@ -201,8 +203,11 @@ export class StoreEngine {
         this.queue = [];
         const settled: { item: QueueItem; ok: boolean; value: unknown }[] = [];
         try {
+          const previous = new Map<string, DocumentData | null>();
           const { changes } = await this.backend.transaction(async (tx) => {
             settled.length = 0;
+            previous.clear();
+            this.txBefore = previous;
             for (const item of items) {
               try {
                 const value = await tx.nested(() => item.run(tx));
@@ -212,7 +217,8 @@ export class StoreEngine {
               }
             }
           });
-          this.deliver(changes);
+          this.txBefore = null;
+          this.deliver(changes, previous);
           this.feed?.published(changes);
           for (const s of settled) (s.ok ? s.item.resolve : s.item.reject)(s.value);
         } catch (err) {
@@ -254,6 +260,8 @@ export class StoreEngine {
     before: DocumentData | null,
     after: DocumentData | null,
   ): Promise<void> {
+    const key = documentKey([...collection, id]);
+    if (this.txBefore && !this.txBefore.has(key)) this.txBefore.set(key, before);
     if (after === null) {
       if (before !== null) await tx.remove(collection, id);
     } else {
@@ -485,12 +493,15 @@ export class StoreEngine {
    * Pushes committed changes to every connection that listens to them: one frame per connection
    * per commit, so nobody sees half a batch.
    */
-  deliver(changes: CommittedChange[]): void {
+  deliver(changes: CommittedChange[], previous?: Map<string, DocumentData | null>): void {
     if (changes.length === 0 || this.sessions.size === 0) return;
     this.recheckChats(changes);
     const seq = changes[changes.length - 1]!.seq;
     // Per change, its serialised views, made on first use.
-    const views = changes.map((change) => new ChangeViews(change));
+    const views = changes.map(
+      (change) =>
+        new ChangeViews(change, previous?.get(documentKey([...change.collection, change.id]))),
+    );
     const perSession = new Map<EngineSession, Map<number, 'own' | 'other'>>();
     changes.forEach((change, index) => {
       const colKey = collectionKey(change.collection);
@@ -558,7 +569,11 @@ class ChangeViews {
   private readonly path: string[];
   private readonly kind: ReturnType<typeof classifyDocument>;
   private shared: string | null | undefined;
-  constructor(private readonly change: CommittedChange) {
+  /** `previous`: the contents before the commit, when known (undefined: not known). */
+  constructor(
+    private readonly change: CommittedChange,
+    private readonly previous?: DocumentData | null,
+  ) {
     this.path = [...change.collection, change.id];
     this.kind = classifyDocument(this.path);
   }
@@ -574,9 +589,18 @@ class ChangeViews {
     if (this.shared === undefined) {
       const data =
         this.change.data === null ? null : projectFor(username, this.path, this.change.data);
-      this.shared = this.change.data !== null && data === null ? null : this.entry(data);
+      if (this.change.data !== null && data === null) this.shared = null;
+      else if (data !== null && this.previous && this.unchangedView(username, data)) {
+        // A change others cannot see (tasks, settings, a room's password) is not sent to them.
+        this.shared = null;
+      } else this.shared = this.entry(data);
     }
     return this.shared;
+  }
+
+  private unchangedView(username: string, data: DocumentData): boolean {
+    const before = projectFor(username, this.path, this.previous!);
+    return before !== null && deepEqual(before, data);
   }
 
   private entry(data: DocumentData | null): string {
