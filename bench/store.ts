@@ -239,8 +239,9 @@ async function rawFanout(count: number, payload: string): Promise<FanoutFigures>
   const figures = await steadyAndBurst(
     clients.map((c) => c.r),
     (stamp) => {
-      const text = payload.replace(STAMP, `"startTime":${stamp}`);
-      for (const client of wss.clients) client.send(text);
+      // The best a plain broadcast does: encode once, send the same bytes to every socket.
+      const bytes = Buffer.from(payload.replace(STAMP, `"startTime":${stamp}`));
+      for (const client of wss.clients) client.send(bytes, { binary: false });
     },
   );
   for (const c of clients) c.ws.terminate();

@@ -58,7 +58,8 @@ export type OperationHandler = (ctx: OperationContext) => Promise<StoredValue>;
 
 /** The other end of one connection. */
 export interface ConnectionSink {
-  send(text: string): void;
+  /** A text frame: a string, or its UTF-8 bytes when one text goes to many connections. */
+  send(text: string | Buffer): void;
 }
 
 export interface EngineOptions {
@@ -502,6 +503,10 @@ export class StoreEngine {
       (change) =>
         new ChangeViews(change, previous?.get(documentKey([...change.collection, change.id]))),
     );
+    if (changes.length === 1) {
+      this.deliverOne(changes[0]!, views[0]!, seq);
+      return;
+    }
     const perSession = new Map<EngineSession, Map<number, 'own' | 'other'>>();
     changes.forEach((change, index) => {
       const colKey = collectionKey(change.collection);
@@ -518,7 +523,7 @@ export class StoreEngine {
       this.colSubs.get(colKey)?.forEach(reach);
       this.docSubs.get(docKey)?.forEach(reach);
     });
-    const frames = new Map<string, string | null>();
+    const frames = new Map<string, Buffer | null>();
     for (const [session, entries] of perSession) {
       let key = '';
       for (const [index, kind] of entries) key += `${index}${kind === 'own' ? 'o' : 'x'},`;
@@ -530,11 +535,43 @@ export class StoreEngine {
           const text = views[index]!.text(kind, session.username);
           if (text !== null) parts.push(text);
         }
-        frame = parts.length === 0 ? null : `{"t":"chg","seq":${seq},"docs":[${parts.join(',')}]}`;
+        frame =
+          parts.length === 0
+            ? null
+            : Buffer.from(`{"t":"chg","seq":${seq},"docs":[${parts.join(',')}]}`);
         frames.set(ownKey, frame);
       }
       if (frame !== null) session.sendText(frame);
     }
+  }
+
+  /** The common case, one changed document: at most two frame texts for everyone. */
+  private deliverOne(change: CommittedChange, view: ChangeViews, seq: number): void {
+    const colSubs = this.colSubs.get(collectionKey(change.collection));
+    const docSubs = this.docSubs.get(documentKey([...change.collection, change.id]));
+    const frames: Partial<Record<'own' | 'other', Buffer | null>> = {};
+    const reached = docSubs && colSubs ? new Set<EngineSession>() : null;
+    const reach = (sub: Subscription) => {
+      if (sub.loading) {
+        sub.loading.push(change);
+        return;
+      }
+      const session = sub.session;
+      if (reached) {
+        if (reached.has(session)) return;
+        reached.add(session);
+      }
+      const kind = view.viewerKind(session.username);
+      let frame = frames[kind];
+      if (frame === undefined) {
+        const text = view.text(kind, session.username);
+        frame = frames[kind] =
+          text === null ? null : Buffer.from(`{"t":"chg","seq":${seq},"docs":[${text}]}`);
+      }
+      if (frame !== null) session.sendText(frame);
+    };
+    colSubs?.forEach(reach);
+    docSubs?.forEach(reach);
   }
 
   /** A student who left a room (or whose room went) stops receiving its chat. */
@@ -636,7 +673,7 @@ export class EngineSession {
     private readonly sink: ConnectionSink,
   ) {}
 
-  sendText(text: string): void {
+  sendText(text: string | Buffer): void {
     if (!this.closed) this.sink.send(text);
   }
 
