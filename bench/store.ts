@@ -37,15 +37,19 @@ interface Receiver {
   latencies: number[];
   bytes: number;
   frames: number;
+  /** Send time of the newest update seen. */
+  last: number;
 }
 const STAMP = /"startTime":([0-9.]+)/;
 function receive(r: Receiver, data: WebSocket.RawData): void {
   const text = String(data);
   const m = STAMP.exec(text);
   if (!m) return;
-  r.latencies.push(now() - Number(m[1]));
+  const stamp = Number(m[1]);
+  r.latencies.push(now() - stamp);
   r.bytes += Buffer.byteLength(text);
   r.frames++;
+  if (stamp > r.last) r.last = stamp;
 }
 
 function opened(ws: WebSocket): Promise<void> {
@@ -81,7 +85,8 @@ async function storeSubscribers(server: TestServer, from: number, count: number)
     const batch = await Promise.all(
       Array.from({ length: Math.min(250, count - start) }, async (_, j) => {
         const ws = rawSocket(server.url, `sub-${from + start + j}`);
-        const r: Receiver = { latencies: [], bytes: 0, frames: 0 };
+        ws.on('error', (err) => process.stderr.write(`subscriber: ${err.message}\n`));
+        const r: Receiver = { latencies: [], bytes: 0, frames: 0, last: 0 };
         const snapshot = new Promise<void>((resolve) => {
           ws.on('message', (data) => {
             const text = String(data);
@@ -117,7 +122,7 @@ async function storeWriter(server: TestServer) {
   });
   let seq = 0;
   return {
-    update(): Promise<void> {
+    update(stamp = now()): Promise<void> {
       const s = ++seq;
       ws.send(
         JSON.stringify({
@@ -132,7 +137,7 @@ async function storeWriter(server: TestServer) {
                 { field: 'studyStats', key: TODAY, value: { $op: 'increment', by: 1 } },
                 {
                   field: 'activeSession',
-                  value: { isRunning: true, accumulatedSecs: 0, startTime: now() },
+                  value: { isRunning: true, accumulatedSecs: 0, startTime: stamp },
                 },
               ],
             },
@@ -145,14 +150,18 @@ async function storeWriter(server: TestServer) {
   };
 }
 
+/** Waits until every subscriber has seen the update sent at `stamp` (later ones may merge). */
 async function waitDelivered(
   receivers: Receiver[],
-  frames: number,
+  stamp: number,
   limitMs = 120_000,
 ): Promise<void> {
   const start = Date.now();
-  while (receivers.some((r) => r.frames < frames)) {
-    if (Date.now() - start > limitMs) throw new Error('deliveries did not arrive');
+  while (receivers.some((r) => r.last < stamp)) {
+    if (Date.now() - start > limitMs) {
+      const behind = receivers.filter((r) => r.last < stamp).length;
+      throw new Error(`deliveries did not arrive at ${behind} subscribers`);
+    }
     await sleep(5);
   }
 }
@@ -162,33 +171,47 @@ interface FanoutFigures {
   p99: number;
   perSecond: number;
   bytesPerUpdate: number;
+  /** Frames a subscriber got for the burst's updates (fewer than the burst when merged). */
+  burstFrames: number;
 }
 
 async function steadyAndBurst(
   receivers: Receiver[],
-  send: () => void | Promise<void>,
+  send: (stamp: number) => void | Promise<void>,
 ): Promise<FanoutFigures> {
-  for (const r of receivers) Object.assign(r, { latencies: [], bytes: 0, frames: 0 });
+  const reset = () =>
+    receivers.forEach((r) => Object.assign(r, { latencies: [], bytes: 0, frames: 0 }));
+  reset();
   const updates = CONFIG.rate * CONFIG.seconds;
+  let stamp = 0;
   for (let i = 0; i < updates; i++) {
-    void send();
+    stamp = now();
+    void send(stamp);
     await sleep(1000 / CONFIG.rate);
   }
-  await waitDelivered(receivers, updates);
+  await waitDelivered(receivers, stamp);
   const latencies = receivers.flatMap((r) => r.latencies);
-  const bytes = receivers.reduce((a, r) => a + r.bytes, 0) / latencies.length;
+  const frames = receivers.reduce((a, r) => a + r.frames, 0);
+  const bytes = receivers.reduce((a, r) => a + r.bytes, 0) / frames;
   const p50 = percentile(latencies, 50);
   const p99 = percentile(latencies, 99);
-  for (const r of receivers) Object.assign(r, { latencies: [], bytes: 0, frames: 0 });
+  reset();
+  // A burst: how fast every subscriber is brought up to date (the store may merge updates
+  // that commit together; a subscriber only needs the newest state).
   const started = now();
-  for (let i = 0; i < CONFIG.burst; i++) void send();
-  await waitDelivered(receivers, CONFIG.burst);
+  for (let i = 0; i < CONFIG.burst; i++) {
+    stamp = now();
+    void send(stamp);
+  }
+  await waitDelivered(receivers, stamp);
   const seconds = (now() - started) / 1000;
+  const burstFrames = receivers.reduce((a, r) => a + r.frames, 0) / receivers.length;
   return {
     p50,
     p99,
     perSecond: (CONFIG.burst * receivers.length) / seconds,
     bytesPerUpdate: bytes,
+    burstFrames,
   };
 }
 
@@ -203,7 +226,8 @@ async function rawFanout(count: number, payload: string): Promise<FanoutFigures>
       ...(await Promise.all(
         Array.from({ length: Math.min(250, count - start) }, async () => {
           const ws = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
-          const r: Receiver = { latencies: [], bytes: 0, frames: 0 };
+          ws.on('error', (err) => process.stderr.write(`raw client: ${err.message}\n`));
+          const r: Receiver = { latencies: [], bytes: 0, frames: 0, last: 0 };
           ws.on('message', (data) => receive(r, data));
           await opened(ws);
           return { ws, r };
@@ -214,9 +238,10 @@ async function rawFanout(count: number, payload: string): Promise<FanoutFigures>
   while (wss.clients.size < count) await sleep(5);
   const figures = await steadyAndBurst(
     clients.map((c) => c.r),
-    () => {
-      const text = payload.replace(STAMP, `"startTime":${now()}`);
-      for (const client of wss.clients) client.send(text);
+    (stamp) => {
+      // The best a plain broadcast does: encode once, send the same bytes to every socket.
+      const bytes = Buffer.from(payload.replace(STAMP, `"startTime":${stamp}`));
+      for (const client of wss.clients) client.send(bytes, { binary: false });
     },
   );
   for (const c of clients) c.ws.terminate();
@@ -259,23 +284,27 @@ async function main(): Promise<void> {
   try {
     await seed(server, CONFIG.docs);
     const writer = await storeWriter(server);
+    // The raw broadcast sends exactly the frame a subscriber gets from the store.
+    const [probe] = await storeSubscribers(server, 1_000_000, 1);
+    const sample = new Promise<string>((resolve) =>
+      probe!.ws.on('message', (d) => String(d).startsWith('{"t":"chg"') && resolve(String(d))),
+    );
+    await writer.update();
+    const payload = await sample;
+    probe!.ws.terminate();
     let subscribers: { ws: WebSocket; r: Receiver }[] = [];
     for (const count of CONFIG.subscribers) {
+      // Raw first, while only the store's earlier subscribers hold sockets (file limits).
+      const raw = await rawFanout(count, payload);
       const t0 = Date.now();
       subscribers.push(
         ...(await storeSubscribers(server, subscribers.length, count - subscribers.length)),
       );
       process.stdout.write(`subscribed ${count} in ${Date.now() - t0} ms\n`);
-      let sample = '';
-      subscribers[0]!.ws.once('message', (d) => (sample = String(d)));
       const store = await steadyAndBurst(
         subscribers.map((s) => s.r),
-        () => writer.update(),
+        (stamp) => writer.update(stamp),
       );
-      // Close the store's sockets while the raw run uses its own, to stay within file limits.
-      for (const s of subscribers) s.ws.pause();
-      const raw = await rawFanout(count, sample);
-      for (const s of subscribers) s.ws.resume();
       const row = {
         p99: store.p99 / raw.p99,
         throughput: store.perSecond / raw.perSecond,
@@ -287,7 +316,8 @@ async function main(): Promise<void> {
           ` store_p50_ms=${store.p50.toFixed(2)} store_p99_ms=${store.p99.toFixed(2)}` +
           ` raw_p50_ms=${raw.p50.toFixed(2)} raw_p99_ms=${raw.p99.toFixed(2)}` +
           ` store_deliveries_per_s=${Math.round(store.perSecond)} raw_deliveries_per_s=${Math.round(raw.perSecond)}` +
-          ` bytes_per_update_per_subscriber=${Math.round(store.bytesPerUpdate)}`,
+          ` bytes_per_update_per_subscriber=${Math.round(store.bytesPerUpdate)}` +
+          ` burst=${CONFIG.burst} store_burst_frames=${store.burstFrames.toFixed(1)} raw_burst_frames=${raw.burstFrames.toFixed(1)}`,
       );
       process.stdout.write(lines.at(-1) + '\n');
     }

@@ -22,7 +22,7 @@ import {
   type ClientMessage,
   type ErrorCode,
 } from '../../src/core/store/protocol.ts';
-import { applyWrite, type WriteOp } from '../../src/core/store/write-apply.ts';
+import { applyWrite, deepEqual, type WriteOp } from '../../src/core/store/write-apply.ts';
 import { classifyDocument, projectFor, readDenial, writeDenial } from './rules.ts';
 import type { CommittedChange, StorageBackend, StorageTransaction } from './storage.ts';
 
@@ -34,9 +34,18 @@ export interface ChangeFeed {
    * settles once it has; the engine then neither delivers them nor acknowledges the writes
    * before that. The promise never rejects.
    */
-  published(changes: CommittedChange[]): void | Promise<void>;
-  /** Gives the engine changes that other processes committed, in commit order. */
-  onChanges(deliver: (changes: CommittedChange[]) => void): void;
+  published(
+    changes: CommittedChange[],
+    previous?: Map<string, DocumentData | null>,
+  ): void | Promise<void>;
+  /**
+   * Gives the engine changes that other processes committed, in commit order (and this
+   * process's own, for a feed that delivers them). `previous`, when known: each document's
+   * contents before the commit, by document key.
+   */
+  onChanges(
+    deliver: (changes: CommittedChange[], previous?: Map<string, DocumentData | null>) => void,
+  ): void;
 }
 
 /** Trusted document access for server operations and other server subsystems. */
@@ -63,7 +72,8 @@ export type OperationHandler = (ctx: OperationContext) => Promise<StoredValue>;
 
 /** The other end of one connection. */
 export interface ConnectionSink {
-  send(text: string): void;
+  /** A text frame: a string, or its UTF-8 bytes when one text goes to many connections. */
+  send(text: string | Buffer): void;
 }
 
 export interface EngineOptions {
@@ -142,13 +152,15 @@ export class StoreEngine {
   private queue: QueueItem[] = [];
   private draining = false;
   private readonly entryCache = new Map<string, { v: number; text: string }>();
+  /** Each document's contents before the transaction in progress, as first touched. */
+  private txBefore: Map<string, DocumentData | null> | null = null;
 
   constructor(backend: StorageBackend, options: EngineOptions = {}) {
     this.backend = backend;
     this.now = options.now ?? Date.now;
     this.onError = options.onError ?? (() => undefined);
     this.feed = options.feed;
-    this.feed?.onChanges((changes) => this.deliver(changes));
+    this.feed?.onChanges((changes, previous) => this.deliver(changes, previous));
   }
 
   /** Registers a named operation callable from pages through `Store.serverOperation`. */
@@ -206,8 +218,11 @@ export class StoreEngine {
         this.queue = [];
         const settled: { item: QueueItem; ok: boolean; value: unknown }[] = [];
         try {
+          const previous = new Map<string, DocumentData | null>();
           const { changes } = await this.backend.transaction(async (tx) => {
             settled.length = 0;
+            previous.clear();
+            this.txBefore = previous;
             for (const item of items) {
               try {
                 const value = await tx.nested(() => item.run(tx));
@@ -217,9 +232,10 @@ export class StoreEngine {
               }
             }
           });
-          const handedOver = this.feed?.published(changes);
+          this.txBefore = null;
+          const handedOver = this.feed?.published(changes, previous);
           if (handedOver) await handedOver;
-          else this.deliver(changes);
+          else this.deliver(changes, previous);
           for (const s of settled) (s.ok ? s.item.resolve : s.item.reject)(s.value);
         } catch (err) {
           this.onError(err);
@@ -260,6 +276,8 @@ export class StoreEngine {
     before: DocumentData | null,
     after: DocumentData | null,
   ): Promise<void> {
+    const key = documentKey([...collection, id]);
+    if (this.txBefore && !this.txBefore.has(key)) this.txBefore.set(key, before);
     if (after === null) {
       if (before !== null) await tx.remove(collection, id);
     } else {
@@ -410,9 +428,12 @@ export class StoreEngine {
         reset = false;
       } else if (msg.target === 'doc') {
         const { id } = splitDocPath(path);
+        // Read the log position first: a missing document then reads as missing at a version
+        // after its deletion, and anything that creates it later is in the buffer.
+        const before = await this.backend.latestSeq();
         const doc = await this.backend.getDocument(collection, id);
-        seq = Math.max(doc?.version ?? 0, await this.backend.latestSeq());
-        changes = [{ seq: doc?.version ?? seq, collection, id, data: doc?.data ?? null }];
+        seq = doc?.version ?? before;
+        changes = [{ seq, collection, id, data: doc?.data ?? null }];
         reset = true;
       } else {
         const list = await this.backend.listCollection(collection);
@@ -488,12 +509,19 @@ export class StoreEngine {
    * Pushes committed changes to every connection that listens to them: one frame per connection
    * per commit, so nobody sees half a batch.
    */
-  deliver(changes: CommittedChange[]): void {
+  deliver(changes: CommittedChange[], previous?: Map<string, DocumentData | null>): void {
     if (changes.length === 0 || this.sessions.size === 0) return;
     this.recheckChats(changes);
     const seq = changes[changes.length - 1]!.seq;
     // Per change, its serialised views, made on first use.
-    const views = changes.map((change) => new ChangeViews(change));
+    const views = changes.map(
+      (change) =>
+        new ChangeViews(change, previous?.get(documentKey([...change.collection, change.id]))),
+    );
+    if (changes.length === 1) {
+      this.deliverOne(changes[0]!, views[0]!, seq);
+      return;
+    }
     const perSession = new Map<EngineSession, Map<number, 'own' | 'other'>>();
     changes.forEach((change, index) => {
       const colKey = collectionKey(change.collection);
@@ -510,7 +538,7 @@ export class StoreEngine {
       this.colSubs.get(colKey)?.forEach(reach);
       this.docSubs.get(docKey)?.forEach(reach);
     });
-    const frames = new Map<string, string | null>();
+    const frames = new Map<string, Buffer | null>();
     for (const [session, entries] of perSession) {
       let key = '';
       for (const [index, kind] of entries) key += `${index}${kind === 'own' ? 'o' : 'x'},`;
@@ -522,11 +550,43 @@ export class StoreEngine {
           const text = views[index]!.text(kind, session.username);
           if (text !== null) parts.push(text);
         }
-        frame = parts.length === 0 ? null : `{"t":"chg","seq":${seq},"docs":[${parts.join(',')}]}`;
+        frame =
+          parts.length === 0
+            ? null
+            : Buffer.from(`{"t":"chg","seq":${seq},"docs":[${parts.join(',')}]}`);
         frames.set(ownKey, frame);
       }
       if (frame !== null) session.sendText(frame);
     }
+  }
+
+  /** The common case, one changed document: at most two frame texts for everyone. */
+  private deliverOne(change: CommittedChange, view: ChangeViews, seq: number): void {
+    const colSubs = this.colSubs.get(collectionKey(change.collection));
+    const docSubs = this.docSubs.get(documentKey([...change.collection, change.id]));
+    const frames: Partial<Record<'own' | 'other', Buffer | null>> = {};
+    const reached = docSubs && colSubs ? new Set<EngineSession>() : null;
+    const reach = (sub: Subscription) => {
+      if (sub.loading) {
+        sub.loading.push(change);
+        return;
+      }
+      const session = sub.session;
+      if (reached) {
+        if (reached.has(session)) return;
+        reached.add(session);
+      }
+      const kind = view.viewerKind(session.username);
+      let frame = frames[kind];
+      if (frame === undefined) {
+        const text = view.text(kind, session.username);
+        frame = frames[kind] =
+          text === null ? null : Buffer.from(`{"t":"chg","seq":${seq},"docs":[${text}]}`);
+      }
+      if (frame !== null) session.sendText(frame);
+    };
+    colSubs?.forEach(reach);
+    docSubs?.forEach(reach);
   }
 
   /** A student who left a room (or whose room went) stops receiving its chat. */
@@ -561,7 +621,11 @@ class ChangeViews {
   private readonly path: string[];
   private readonly kind: ReturnType<typeof classifyDocument>;
   private shared: string | null | undefined;
-  constructor(private readonly change: CommittedChange) {
+  /** `previous`: the contents before the commit, when known (undefined: not known). */
+  constructor(
+    private readonly change: CommittedChange,
+    private readonly previous?: DocumentData | null,
+  ) {
     this.path = [...change.collection, change.id];
     this.kind = classifyDocument(this.path);
   }
@@ -577,9 +641,18 @@ class ChangeViews {
     if (this.shared === undefined) {
       const data =
         this.change.data === null ? null : projectFor(username, this.path, this.change.data);
-      this.shared = this.change.data !== null && data === null ? null : this.entry(data);
+      if (this.change.data !== null && data === null) this.shared = null;
+      else if (data !== null && this.previous && this.unchangedView(username, data)) {
+        // A change others cannot see (tasks, settings, a room's password) is not sent to them.
+        this.shared = null;
+      } else this.shared = this.entry(data);
     }
     return this.shared;
+  }
+
+  private unchangedView(username: string, data: DocumentData): boolean {
+    const before = projectFor(username, this.path, this.previous!);
+    return before !== null && deepEqual(before, data);
   }
 
   private entry(data: DocumentData | null): string {
@@ -615,7 +688,7 @@ export class EngineSession {
     private readonly sink: ConnectionSink,
   ) {}
 
-  sendText(text: string): void {
+  sendText(text: string | Buffer): void {
     if (!this.closed) this.sink.send(text);
   }
 

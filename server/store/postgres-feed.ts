@@ -5,6 +5,7 @@
  * every notice, after this process's own commits, and after every (re)LISTEN, so nothing
  * committed while the listening connection was down is lost.
  */
+import type { DocumentData } from '../../src/core/store/types.ts';
 import type { CommittedChange } from './storage.ts';
 import type { ChangeFeed } from './engine.ts';
 import type { PostgresDatabase } from '../database.ts';
@@ -26,7 +27,10 @@ export interface PostgresFeedOptions {
 export class PostgresFeed implements ChangeFeed {
   /** Every batch up to this seq has been handed to the engine. */
   private cursor = 0;
-  private deliver: (changes: CommittedChange[]) => void = () => undefined;
+  private deliver: (
+    changes: CommittedChange[],
+    previous?: Map<string, DocumentData | null>,
+  ) => void = () => undefined;
   private running = false;
   private again = false;
   private stopped = false;
@@ -43,7 +47,7 @@ export class PostgresFeed implements ChangeFeed {
       database.url,
       [CHANGES_CHANNEL],
       {
-        notice: () => this.poke(),
+        notice: (_channel, payload) => this.notice(payload),
         // Whatever was committed while no LISTEN was active had no notice for us: read it now.
         listening: () => this.poke(),
         error: (err) => this.options.onError?.(err),
@@ -58,7 +62,9 @@ export class PostgresFeed implements ChangeFeed {
     await this.listener.start();
   }
 
-  onChanges(deliver: (changes: CommittedChange[]) => void): void {
+  onChanges(
+    deliver: (changes: CommittedChange[], previous?: Map<string, DocumentData | null>) => void,
+  ): void {
     this.deliver = deliver;
   }
 
@@ -67,23 +73,26 @@ export class PostgresFeed implements ChangeFeed {
    * else's, after every batch committed before them; resolves once they have. Never rejects:
    * the commit is durable whatever happens to the delivery.
    */
-  published(changes: CommittedChange[]): Promise<void> {
+  published(
+    changes: CommittedChange[],
+    previous?: Map<string, DocumentData | null>,
+  ): Promise<void> {
     if (changes.length === 0) return Promise.resolve();
     const batch = changes[changes.length - 1]!.seq;
     const start = this.backend.ownBatchStart(batch);
     // Everything before this batch is delivered already: hand it over without reading the log.
     if (start !== undefined && start === this.cursor && !this.running && !this.stopped) {
       this.cursor = batch;
-      this.handOut(changes);
+      this.handOut(changes, previous);
       this.wake();
       return Promise.resolve();
     }
     return this.reached(batch);
   }
 
-  private handOut(changes: CommittedChange[]): void {
+  private handOut(changes: CommittedChange[], previous?: Map<string, DocumentData | null>): void {
     try {
-      this.deliver(changes);
+      this.deliver(changes, previous);
     } catch (err) {
       this.options.onError?.(err as Error);
     }
@@ -104,6 +113,25 @@ export class PostgresFeed implements ChangeFeed {
       this.waiting.push({ seq, resolve });
       this.poke();
     });
+  }
+
+  private notice(payload: string): void {
+    let seq: number | undefined;
+    try {
+      const parsed = JSON.parse(payload) as { seq?: unknown };
+      if (typeof parsed.seq === 'number' && Number.isSafeInteger(parsed.seq)) seq = parsed.seq;
+    } catch {
+      // Not ours to understand: read the log all the same.
+    }
+    if (seq !== undefined && seq <= this.cursor) return;
+    if (seq !== undefined && this.backend.isOwnBatch(seq)) {
+      // The engine hands this batch over itself in a moment; should it not, read it anyway.
+      setTimeout(() => {
+        if (this.cursor < seq) this.poke();
+      }, 250).unref();
+      return;
+    }
+    this.poke();
   }
 
   /** Something may have been committed: read the log. */

@@ -89,6 +89,8 @@ export interface PostgresBackend extends StorageBackend {
    * was committed before), once; undefined for other batches.
    */
   ownBatchStart(batch: number): number | undefined;
+  /** True for a batch of this process that `ownBatchStart` has not been asked about yet. */
+  isOwnBatch(batch: number): boolean;
   readBatches(
     after: number,
     limit: number,
@@ -303,12 +305,8 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     return next;
   }
 
-  // This process's recent batches: the head each one started from (see `ownBatchStart`).
+  // This process's batches not yet handed over: the head each one started from.
   const own = new Map<number, number>();
-  const rememberOwn = (batch: number, start: number) => {
-    own.set(batch, start);
-    if (own.size > 1000) own.delete(own.keys().next().value!);
-  };
 
   async function runTransaction<T>(
     fn: (tx: StorageTransaction) => Promise<T>,
@@ -382,8 +380,17 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
         const changes = work.changes();
         const statement = commitStatement(work, changes);
         if (statement) await client.query(statement.text, statement.values);
-        await client.query('COMMIT');
-        if (changes.length > 0) rememberOwn(changes[changes.length - 1]!.seq, head);
+        // Known as ours before the commit, so that our own notice, which may come first,
+        // leaves the delivery to the engine's hand-over with what it knows of the commit.
+        const batch = changes.length > 0 ? changes[changes.length - 1]!.seq : 0;
+        if (batch > 0) own.set(batch, head);
+        try {
+          await client.query('COMMIT');
+        } catch (err) {
+          own.delete(batch);
+          throw err;
+        }
+        if (own.size > 1000) own.delete(own.keys().next().value!);
         return { result, changes };
       } catch (err) {
         await client.query('ROLLBACK').catch(() => {
@@ -407,6 +414,10 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
       const start = own.get(batch);
       own.delete(batch);
       return start;
+    },
+
+    isOwnBatch(batch) {
+      return own.has(batch);
     },
 
     async getDocument(collection, id) {

@@ -152,7 +152,7 @@ export async function registerStoreSocket(
           }
           session = engine.openSession(username, {
             send: (text) => {
-              if (socket.readyState === socket.OPEN) socket.send(text);
+              if (socket.readyState === socket.OPEN) socket.send(text, { binary: false });
             },
           });
           sockets.set(socket, session);

@@ -99,6 +99,31 @@ export function storeConformance(name: string, options: ConformanceOptions = {})
       });
     });
 
+    it('sends other students nothing for a change they cannot see', async () => {
+      const alice = open('quiet-alice');
+      const bob = connectTestStore(server.url, 'quiet-bob');
+      stores.push(bob);
+      const frames: string[] = [];
+      const spy = bob as unknown as { receive(text: string): void };
+      const receive = spy.receive.bind(bob);
+      spy.receive = (text: string) => {
+        if (text.includes('quiet-alice')) frames.push(text);
+        receive(text);
+      };
+      const me = ['users', 'quiet-alice'];
+      await alice.set(me, { name: 'Alice', tasks: [] });
+      const views: CollectionSnapshot[] = [];
+      bob.listenCollection(['users'], (v) => views.push(v));
+      await waitFor(() => views.find((v) => !v.fromCache));
+      const before = frames.length;
+      await alice.update(me, [{ field: 'tasks', value: [{ id: '1', title: 'secret plan' }] }]);
+      await alice.update(me, [{ field: 'settings', value: { theme: 'dark' } }]);
+      await alice.update(me, [{ field: 'name', value: 'Alice B' }]);
+      await waitFor(() => views.at(-1)?.docs.find((d) => d.data.name === 'Alice B'));
+      expect(frames.slice(before)).toHaveLength(1);
+      expect(frames.join('')).not.toContain('secret plan');
+    });
+
     it('reports own writes at once as pending, then confirmed; a refusal rolls back', async () => {
       const alice = open('pend-alice');
       const me = ['users', 'pend-alice'];

@@ -322,6 +322,7 @@ export class DocumentStore implements Store {
     const msg = parsed.data as ServerMessage;
     switch (msg.t) {
       case 'ready':
+        this.checkServerLog(msg.seq);
         this.onReady();
         return;
       case 'snap': {
@@ -408,6 +409,19 @@ export class DocumentStore implements Store {
         return never;
       }
     }
+  }
+
+  /**
+   * A server whose log is behind what this page has seen holds a different database (restored
+   * or reset): versions from before mean nothing there, so everything is read afresh.
+   */
+  private checkServerLog(serverSeq: number): void {
+    let highest = this.lastSeq;
+    for (const d of this.docs.values()) if (d.v > highest) highest = d.v;
+    if (serverSeq >= highest) return;
+    this.lastSeq = 0;
+    for (const d of this.docs.values()) d.v = 0;
+    for (const t of this.targets.values()) t.resumeFrom = undefined;
   }
 
   private noteSeq(seq: number): void {
