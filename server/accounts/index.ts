@@ -81,9 +81,13 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
   });
 
   /** Per-address request counter, shared by every process through the database. */
-  async function overLimit(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+  async function usedUp(request: FastifyRequest): Promise<boolean> {
     const count = await repository.countAttempt(`ip:${request.ip}`, Date.now(), 60_000);
-    if (count <= settings.accountsRequestsPerMinute) return false;
+    return count > settings.accountsRequestsPerMinute;
+  }
+
+  async function overLimit(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+    if (!(await usedUp(request))) return false;
     reply.code(429).header('retry-after', '60');
     return true;
   }
@@ -201,6 +205,6 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
   pruneEvery.unref();
   app.addHook('onClose', async () => clearInterval(pruneEvery));
 
-  registerGoogleSignIn(app, settings, repository, serverSessions);
+  registerGoogleSignIn(app, settings, repository, serverSessions, usedUp);
   return { repository, serverSessions };
 }
