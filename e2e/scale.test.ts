@@ -231,6 +231,24 @@ describe('the store across processes', () => {
     },
   );
 
+  it('sends a student on another process nothing for a change they cannot see', async () => {
+    const { procs, connect } = await deployment(2, ['writer', 'watcher']);
+    const watcher = await connect(procs[1]!, 'watcher');
+    watcher.subscribe(1, 'col', ['users']);
+    await watcher.next((f) => f.t === 'snap');
+    const writer = await connect(procs[0]!, 'writer');
+    const me = ['users', 'writer'];
+    await writer.write([{ op: 'set', path: me, data: { name: 'Wen' }, merge: true }]);
+    await writer.write([{ op: 'set', path: me, data: { tasks: [{ id: '1' }] }, merge: true }]);
+    await writer.write([{ op: 'set', path: me, data: { settings: { a: 1 } }, merge: true }]);
+    await writer.write([{ op: 'set', path: me, data: { name: 'Wen Li' }, merge: true }]);
+    await watcher.next((f) => f.t === 'chg' && f.docs.some((d) => d.d?.name === 'Wen Li'));
+    expect(changes(watcher.frames).map((f) => f.docs.map((d) => d.d))).toEqual([
+      [{ name: 'Wen' }],
+      [{ name: 'Wen Li' }],
+    ]);
+  });
+
   it('sums increments from devices spread over three processes exactly', async () => {
     const { procs, connect } = await deployment(3, ['counter']);
     const doc = ['users', 'counter'];

@@ -10,7 +10,11 @@ import type { CommittedChange } from './storage.ts';
 import type { ChangeFeed } from './engine.ts';
 import type { PostgresDatabase } from '../database.ts';
 import { PostgresListener } from '../postgres-listener.ts';
+import { documentKey } from '../../src/core/store/protocol.ts';
 import { CHANGES_CHANNEL, type PostgresBackend } from './postgres.ts';
+
+/** Documents whose last delivered contents are kept; cleared whole when full. */
+const LAST_SEEN_SIZE = 50_000;
 
 export interface PostgresFeedOptions {
   /**
@@ -36,6 +40,8 @@ export class PostgresFeed implements ChangeFeed {
   private stopped = false;
   private retryTimer: NodeJS.Timeout | undefined;
   private readonly waiting: Array<{ seq: number; resolve: () => void }> = [];
+  /** The contents each recently delivered document was left with, by document key. */
+  private readonly lastSeen = new Map<string, DocumentData | null>();
   private readonly listener: PostgresListener;
 
   constructor(
@@ -91,8 +97,20 @@ export class PostgresFeed implements ChangeFeed {
   }
 
   private handOut(changes: CommittedChange[], previous?: Map<string, DocumentData | null>): void {
+    // What a batch read from the log replaced, where this process saw it: with it the engine
+    // sends nothing for a change other students cannot see.
+    let before = previous;
+    if (!before) {
+      before = new Map();
+      for (const c of changes) {
+        const key = documentKey([...c.collection, c.id]);
+        if (this.lastSeen.has(key)) before.set(key, this.lastSeen.get(key)!);
+      }
+    }
+    if (this.lastSeen.size + changes.length > LAST_SEEN_SIZE) this.lastSeen.clear();
+    for (const c of changes) this.lastSeen.set(documentKey([...c.collection, c.id]), c.data);
     try {
-      this.deliver(changes, previous);
+      this.deliver(changes, before);
     } catch (err) {
       this.options.onError?.(err as Error);
     }
@@ -156,6 +174,7 @@ export class PostgresFeed implements ChangeFeed {
           if (this.cursor < page.floor) {
             // Changes between the cursor and the floor are gone for good.
             this.cursor = page.head;
+            this.lastSeen.clear();
             this.options.onGap?.(page.head);
             break;
           }
