@@ -93,7 +93,9 @@ function startWriters(dep: Deployment, writerHome: (w: number) => number) {
       );
       const interval = 1000 / WRITES_PER_SECOND;
       let next = now();
-      while (!state.stop) {
+      // Bounded in time and count whatever happens to the run.
+      const deadline = next + 180_000;
+      for (let n = 0; n < 180 * WRITES_PER_SECOND && !state.stop && now() < deadline; n++) {
         next += interval;
         try {
           await client.write([

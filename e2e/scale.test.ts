@@ -321,7 +321,8 @@ describe('the store across processes', () => {
       writes.push(write.then(() => void acknowledged++));
       if (i === 40) {
         // Wait for part of the stream to be acknowledged, then kill the process mid-stream.
-        while (acknowledged < 20) await new Promise((r) => setTimeout(r, 2));
+        for (let n = 0; n < 5000 && acknowledged < 20; n++)
+          await new Promise((r) => setTimeout(r, 2));
         ackedBeforeKill = acknowledged;
         killed.add(a);
         await a.stop('SIGKILL');
