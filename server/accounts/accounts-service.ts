@@ -119,7 +119,8 @@ export class AccountsService {
     const username = this.username(address);
     const key = `password:${username}`;
     const now = this.now();
-    if ((await this.repo.attemptCount(key, now, PASSWORD_WINDOW_MS)) >= PASSWORD_ATTEMPTS) {
+    // Counted before the slow hash check, so parallel guesses cannot all pass the limit.
+    if ((await this.repo.countAttempt(key, now, PASSWORD_WINDOW_MS)) > PASSWORD_ATTEMPTS) {
       return fail(
         'Too many failed attempts. Please try again in 15 minutes or log in with OTP.',
         429,
@@ -127,10 +128,7 @@ export class AccountsService {
     }
     const account = await this.repo.findAccount(username);
     const matches = await verifyPassword(given, account?.passwordHash ?? (await decoyHash()));
-    if (!account || !matches) {
-      await this.repo.countAttempt(key, now, PASSWORD_WINDOW_MS);
-      return fail('Invalid email or password');
-    }
+    if (!account || !matches) return fail('Invalid email or password');
     await this.repo.clearAttempts(key);
     return { ...ok('Login successful', { name: account.name }), signedIn: username };
   }

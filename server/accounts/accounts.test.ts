@@ -187,6 +187,22 @@ describe('accounts service', () => {
     expect(right.setCookie).toBeNull();
   });
 
+  it('stops parallel password guesses at the same five', async () => {
+    await signUp('burst@school.test', 'Secret123');
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        client(server).accounts({
+          action: 'login',
+          email: 'burst@school.test',
+          password: `wrong${i}`,
+        }),
+      ),
+    );
+    const checked = answers.filter((a) => a.body.message === 'Invalid email or password');
+    expect(checked).toHaveLength(5);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(7);
+  });
+
   it('kills a code after five wrong tries', async () => {
     await signUp('code@school.test', 'Secret123');
     const c = client(server);
