@@ -50,6 +50,8 @@ export interface AccountsServiceOptions {
   mailer: Mailer;
   googleMailDomain: string;
   siteName: string;
+  /** Told about a code mail that could not be sent; the answer has already gone. */
+  onMailError?: (err: unknown) => void;
   now?: () => number;
 }
 
@@ -153,14 +155,18 @@ export class AccountsService {
       attempts: 0,
       verifiedUntil: 0,
     });
-    await this.options.mailer.send({
-      to: account.email,
-      subject: `Your ${this.options.siteName} code`,
-      text:
-        `Hello ${account.name},\n\nYour ${this.options.siteName} code is ${code}. ` +
-        `It expires in 10 minutes.\n\nIf you did not ask for it, you can ignore this mail.\n`,
-      code,
-    });
+    // Not awaited: the mail server's round trip or failure would tell a stranger that the
+    // address has an account.
+    this.options.mailer
+      .send({
+        to: account.email,
+        subject: `Your ${this.options.siteName} code`,
+        text:
+          `Hello ${account.name},\n\nYour ${this.options.siteName} code is ${code}. ` +
+          `It expires in 10 minutes.\n\nIf you did not ask for it, you can ignore this mail.\n`,
+        code,
+      })
+      .catch((err: unknown) => this.options.onMailError?.(err));
     return ok(sent);
   }
 

@@ -1,5 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { SMTPServer } from 'smtp-server';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codeIn, startMailSink, type MailSink } from '../../e2e/helpers/mail-sink.ts';
 import { startTestServer, type TestServer } from '../../e2e/helpers/server.ts';
@@ -369,6 +371,8 @@ describe('accounts service limits and outbox', () => {
         .success,
     ).toBe(true);
     const outbox = path.join(server.dataDir, 'outbox');
+    // The code mail goes out after the answer.
+    await expect.poll(() => (existsSync(outbox) ? readdirSync(outbox).length : 0)).toBe(1);
     const files = readdirSync(outbox);
     expect(files).toHaveLength(1);
     const eml = readFileSync(path.join(outbox, files[0]!), 'utf8');
@@ -389,5 +393,48 @@ describe('accounts service limits and outbox', () => {
     }
     expect(statuses.slice(0, 6).every((s) => s === 200)).toBe(true);
     expect(statuses.slice(6)).toEqual([429, 429]);
+  });
+});
+
+describe('accounts service with a failing mail server', () => {
+  let server: TestServer;
+  let smtp: SMTPServer;
+  beforeAll(async () => {
+    // A real SMTP server that refuses every mail.
+    smtp = new SMTPServer({
+      disabledCommands: ['STARTTLS'],
+      authOptional: true,
+      logger: false,
+      onData(stream, _session, callback) {
+        stream.resume();
+        stream.on('end', () => callback(new Error('Mailbox unavailable')));
+      },
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    server = await startTestServer({
+      TEMPOLUX_SMTP_HOST: '127.0.0.1',
+      TEMPOLUX_SMTP_PORT: String((smtp.server.address() as AddressInfo).port),
+      TEMPOLUX_ACCOUNTS_REQUESTS_PER_MINUTE: '1000',
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await new Promise<void>((resolve) => (smtp ? smtp.close(resolve) : resolve()));
+  });
+
+  it('answers a code request for a known address like one for an unknown address', async () => {
+    await client(server).accounts({
+      action: 'signup',
+      name: 'Known',
+      email: 'known@school.test',
+      password: 'Secret123',
+    });
+    const known = await client(server).accounts({ action: 'sendOTP', email: 'known@school.test' });
+    const unknown = await client(server).accounts({
+      action: 'sendOTP',
+      email: 'nobody@school.test',
+    });
+    expect(known).toEqual(unknown);
+    expect(known.body.success).toBe(true);
   });
 });

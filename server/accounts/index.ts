@@ -74,6 +74,7 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
     mailer,
     googleMailDomain: settings.googleMailDomain,
     siteName: 'Tempolux',
+    onMailError: (err) => app.log.error({ err }, 'code mail could not be sent'),
   });
 
   /** Per-address request counter, shared by every process through the database. */
