@@ -97,7 +97,8 @@ export class AccountsService {
     return usernameFromEmail(address, this.options.googleMailDomain);
   }
 
-  async handle(request: AccountsRequest): Promise<AccountsResult> {
+  /** `sessionUsername`: whom the request's server session names, or null. */
+  async handle(request: AccountsRequest, sessionUsername: string | null): Promise<AccountsResult> {
     switch (request.action) {
       case 'login':
         return this.login(request.email, request.password);
@@ -108,7 +109,7 @@ export class AccountsService {
       case 'signup':
         return this.signup(request.name, request.email, request.password);
       case 'resetPassword':
-        return this.resetPassword(request.email, request.newPassword);
+        return this.resetPassword(request.email, request.newPassword, sessionUsername);
       default: {
         const never: never = request;
         return never;
@@ -211,11 +212,17 @@ export class AccountsService {
     return ok('Account created! Please sign in.');
   }
 
-  private async resetPassword(address: string, given: string): Promise<AccountsResult> {
+  private async resetPassword(
+    address: string,
+    given: string,
+    sessionUsername: string | null,
+  ): Promise<AccountsResult> {
     const username = this.username(address);
     const now = this.now();
     const stored = await this.repo.getCode(username);
-    if (!stored || stored.verifiedUntil <= now) {
+    // The verified code signed in the browser that typed it; only that browser may go on, or
+    // anyone knowing the address could set the password while the verification lasts.
+    if (!stored || stored.verifiedUntil <= now || sessionUsername !== username) {
       return fail('Please verify your email with the OTP first.', 403);
     }
     if (given.length < 6) return fail('Password must be at least 6 characters');

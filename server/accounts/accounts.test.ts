@@ -278,6 +278,35 @@ describe('accounts service', () => {
     ).toBe(true);
   });
 
+  it('lets only the browser that verified the code set the new password', async () => {
+    await signUp('taken@school.test', 'OldPass1');
+    await signUp('stranger@school.test', 'Secret123');
+    const owner = client(server);
+    const code = await mailedCode(owner, 'taken@school.test', 'taken@school.test');
+    await owner.accounts({ action: 'verifyOTP', email: 'taken@school.test', otp: code });
+    const signedInStranger = client(server);
+    await signedInStranger.accounts({
+      action: 'login',
+      email: 'stranger@school.test',
+      password: 'Secret123',
+    });
+    for (const stranger of [client(server), signedInStranger]) {
+      const res = await stranger.accounts({
+        action: 'resetPassword',
+        email: 'taken@school.test',
+        newPassword: 'Hijack3',
+      });
+      expect(res.status).toBe(403);
+      expect(res.body.success).toBe(false);
+    }
+    const own = await owner.accounts({
+      action: 'resetPassword',
+      email: 'taken@school.test',
+      newPassword: 'NewPass2',
+    });
+    expect(own.body.success).toBe(true);
+  });
+
   it('logout ends only that session and tells the store', async () => {
     await signUp('out@school.test', 'Secret123');
     const a = client(server);
