@@ -13,6 +13,9 @@ import type { AccountRepository } from './repository.ts';
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const CODE_ATTEMPTS = 5;
 export const RESEND_INTERVAL_MS = 30_000;
+/** Wrong codes for one address across its codes, so that asking for new codes buys no guesses. */
+export const CODE_FAILURES = 15;
+export const CODE_FAILURE_WINDOW_MS = 60 * 60_000;
 export const PASSWORD_ATTEMPTS = 5;
 export const PASSWORD_WINDOW_MS = 15 * 60_000;
 const RESET_WINDOW_MS = 10 * 60_000;
@@ -181,7 +184,15 @@ export class AccountsService {
     if (stored.attempts >= CODE_ATTEMPTS) {
       return fail('Too many wrong codes. Please request a new OTP.', 429);
     }
+    const failuresKey = `codefail:${username}`;
+    if ((await this.repo.attemptCount(failuresKey, now, CODE_FAILURE_WINDOW_MS)) >= CODE_FAILURES) {
+      return fail(
+        'Too many wrong codes. Please try again in an hour or log in with your password.',
+        429,
+      );
+    }
     if (!codeMatches(otp, stored.codeHash)) {
+      await this.repo.countAttempt(failuresKey, now, CODE_FAILURE_WINDOW_MS);
       const attempts = await this.repo.countCodeAttempt(username);
       if (attempts >= CODE_ATTEMPTS) await this.repo.deleteCode(username);
       return fail('Invalid or expired OTP');
