@@ -332,6 +332,20 @@ describe('accounts service', () => {
     expect(await c.whoAmI()).toBe('fresh@school.test');
   });
 
+  it('tells the store when a new login replaces the session the browser carried', async () => {
+    await signUp('first@school.test', 'Secret123');
+    await signUp('second@school.test', 'Secret123');
+    const c = client(server);
+    await c.accounts({ action: 'login', email: 'first@school.test', password: 'Secret123' });
+    const ended: string[] = [];
+    const listener = (u: string) => ended.push(u);
+    server.sessions.on('session-ended', listener);
+    await c.accounts({ action: 'login', email: 'second@school.test', password: 'Secret123' });
+    server.sessions.off('session-ended', listener);
+    expect(ended).toEqual(['first@school.test']);
+    expect(await c.whoAmI()).toBe('second@school.test');
+  });
+
   it('sends the login alert only to the signed-in account, with our own secure link', async () => {
     await signUp('Alert@School.test', 'Secret123', 'Asha');
     const alert = {
