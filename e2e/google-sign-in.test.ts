@@ -21,13 +21,14 @@ let idp: Server;
 let server: TestServer;
 let sink: MailSink;
 let browser: Browser;
+let issuer = '';
 
 beforeAll(async () => {
   // The provider needs our callback address and we need its issuer: listen first, mount after.
   let handler: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) => res.end();
   idp = createServer((req, res) => handler(req, res));
   await new Promise<void>((resolve) => idp.listen(0, '127.0.0.1', resolve));
-  const issuer = `http://127.0.0.1:${(idp.address() as AddressInfo).port}`;
+  issuer = `http://127.0.0.1:${(idp.address() as AddressInfo).port}`;
   sink = await startMailSink();
   [server, browser] = await Promise.all([
     startTestServer({
@@ -142,6 +143,34 @@ describe('Google sign-in', () => {
     expect(await page.locator('.loader').isHidden()).toBe(true);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     await context.close();
+  });
+
+  it('refuses a finished sign-in handed to another browser', async () => {
+    const { context, page } = await loginPage();
+    let handed = '';
+    // The provider's redirects are followed here, so the last one, to our callback, is held back.
+    await context.route(
+      (url) => url.href.startsWith(issuer),
+      async (route) => {
+        let response = await route.fetch({ maxRedirects: 0 });
+        let location = response.headers()['location'];
+        while (location !== undefined && new URL(location, issuer).href.startsWith(issuer)) {
+          response = await context.request.get(new URL(location, issuer).href, { maxRedirects: 0 });
+          location = response.headers()['location'];
+        }
+        if (location?.includes('/api/auth/google/callback?')) {
+          handed = location;
+          return route.fulfill({ body: 'held' });
+        }
+        return route.fulfill({ response });
+      },
+    );
+    await signInOnProvider(page, 'anita');
+    await expect.poll(() => handed).not.toBe('');
+    await context.close();
+    const res = await fetch(handed);
+    expect(await res.text()).toContain('Google sign-in expired. Please try again.');
+    expect(res.headers.get('set-cookie') ?? '').not.toContain('tempolux_session=');
   });
 
   it('refuses a callback whose state it did not issue', async () => {

@@ -13,6 +13,9 @@ import type { AccountRepository } from './repository.ts';
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const CODE_ATTEMPTS = 5;
 export const RESEND_INTERVAL_MS = 30_000;
+/** Wrong codes for one address across its codes, so that asking for new codes buys no guesses. */
+export const CODE_FAILURES = 15;
+export const CODE_FAILURE_WINDOW_MS = 60 * 60_000;
 export const PASSWORD_ATTEMPTS = 5;
 export const PASSWORD_WINDOW_MS = 15 * 60_000;
 const RESET_WINDOW_MS = 10 * 60_000;
@@ -50,6 +53,8 @@ export interface AccountsServiceOptions {
   mailer: Mailer;
   googleMailDomain: string;
   siteName: string;
+  /** Told about a code mail that could not be sent; the answer has already gone. */
+  onMailError?: (err: unknown) => void;
   now?: () => number;
 }
 
@@ -95,7 +100,8 @@ export class AccountsService {
     return usernameFromEmail(address, this.options.googleMailDomain);
   }
 
-  async handle(request: AccountsRequest): Promise<AccountsResult> {
+  /** `sessionUsername`: whom the request's server session names, or null. */
+  async handle(request: AccountsRequest, sessionUsername: string | null): Promise<AccountsResult> {
     switch (request.action) {
       case 'login':
         return this.login(request.email, request.password);
@@ -106,7 +112,7 @@ export class AccountsService {
       case 'signup':
         return this.signup(request.name, request.email, request.password);
       case 'resetPassword':
-        return this.resetPassword(request.email, request.newPassword);
+        return this.resetPassword(request.email, request.newPassword, sessionUsername);
       default: {
         const never: never = request;
         return never;
@@ -119,7 +125,8 @@ export class AccountsService {
     const username = this.username(address);
     const key = `password:${username}`;
     const now = this.now();
-    if ((await this.repo.attemptCount(key, now, PASSWORD_WINDOW_MS)) >= PASSWORD_ATTEMPTS) {
+    // Counted before the slow hash check, so parallel guesses cannot all pass the limit.
+    if ((await this.repo.countAttempt(key, now, PASSWORD_WINDOW_MS)) > PASSWORD_ATTEMPTS) {
       return fail(
         'Too many failed attempts. Please try again in 15 minutes or log in with OTP.',
         429,
@@ -127,10 +134,7 @@ export class AccountsService {
     }
     const account = await this.repo.findAccount(username);
     const matches = await verifyPassword(given, account?.passwordHash ?? (await decoyHash()));
-    if (!account || !matches) {
-      await this.repo.countAttempt(key, now, PASSWORD_WINDOW_MS);
-      return fail('Invalid email or password');
-    }
+    if (!account || !matches) return fail('Invalid email or password');
     await this.repo.clearAttempts(key);
     return { ...ok('Login successful', { name: account.name }), signedIn: username };
   }
@@ -155,14 +159,18 @@ export class AccountsService {
       attempts: 0,
       verifiedUntil: 0,
     });
-    await this.options.mailer.send({
-      to: account.email,
-      subject: `Your ${this.options.siteName} code`,
-      text:
-        `Hello ${account.name},\n\nYour ${this.options.siteName} code is ${code}. ` +
-        `It expires in 10 minutes.\n\nIf you did not ask for it, you can ignore this mail.\n`,
-      code,
-    });
+    // Not awaited: the mail server's round trip or failure would tell a stranger that the
+    // address has an account.
+    this.options.mailer
+      .send({
+        to: account.email,
+        subject: `Your ${this.options.siteName} code`,
+        text:
+          `Hello ${account.name},\n\nYour ${this.options.siteName} code is ${code}. ` +
+          `It expires in 10 minutes.\n\nIf you did not ask for it, you can ignore this mail.\n`,
+        code,
+      })
+      .catch((err: unknown) => this.options.onMailError?.(err));
     return ok(sent);
   }
 
@@ -176,7 +184,15 @@ export class AccountsService {
     if (stored.attempts >= CODE_ATTEMPTS) {
       return fail('Too many wrong codes. Please request a new OTP.', 429);
     }
+    const failuresKey = `codefail:${username}`;
+    if ((await this.repo.attemptCount(failuresKey, now, CODE_FAILURE_WINDOW_MS)) >= CODE_FAILURES) {
+      return fail(
+        'Too many wrong codes. Please try again in an hour or log in with your password.',
+        429,
+      );
+    }
     if (!codeMatches(otp, stored.codeHash)) {
+      await this.repo.countAttempt(failuresKey, now, CODE_FAILURE_WINDOW_MS);
       const attempts = await this.repo.countCodeAttempt(username);
       if (attempts >= CODE_ATTEMPTS) await this.repo.deleteCode(username);
       return fail('Invalid or expired OTP');
@@ -207,11 +223,17 @@ export class AccountsService {
     return ok('Account created! Please sign in.');
   }
 
-  private async resetPassword(address: string, given: string): Promise<AccountsResult> {
+  private async resetPassword(
+    address: string,
+    given: string,
+    sessionUsername: string | null,
+  ): Promise<AccountsResult> {
     const username = this.username(address);
     const now = this.now();
     const stored = await this.repo.getCode(username);
-    if (!stored || stored.verifiedUntil <= now) {
+    // The verified code signed in the browser that typed it; only that browser may go on, or
+    // anyone knowing the address could set the password while the verification lasts.
+    if (!stored || stored.verifiedUntil <= now || sessionUsername !== username) {
       return fail('Please verify your email with the OTP first.', 403);
     }
     if (given.length < 6) return fail('Password must be at least 6 characters');

@@ -1,5 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { SMTPServer } from 'smtp-server';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codeIn, startMailSink, type MailSink } from '../../e2e/helpers/mail-sink.ts';
 import { startTestServer, type TestServer } from '../../e2e/helpers/server.ts';
@@ -190,6 +192,22 @@ describe('accounts service', () => {
     expect(right.setCookie).toBeNull();
   });
 
+  it('stops parallel password guesses at the same five', async () => {
+    await signUp('burst@school.test', 'Secret123');
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        client(server).accounts({
+          action: 'login',
+          email: 'burst@school.test',
+          password: `wrong${i}`,
+        }),
+      ),
+    );
+    const checked = answers.filter((a) => a.body.message === 'Invalid email or password');
+    expect(checked).toHaveLength(5);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(7);
+  });
+
   it('kills a code after five wrong tries', async () => {
     await signUp('code@school.test', 'Secret123');
     const c = client(server);
@@ -263,6 +281,35 @@ describe('accounts service', () => {
     ).toBe(true);
   });
 
+  it('lets only the browser that verified the code set the new password', async () => {
+    await signUp('taken@school.test', 'OldPass1');
+    await signUp('stranger@school.test', 'Secret123');
+    const owner = client(server);
+    const code = await mailedCode(owner, 'taken@school.test', 'taken@school.test');
+    await owner.accounts({ action: 'verifyOTP', email: 'taken@school.test', otp: code });
+    const signedInStranger = client(server);
+    await signedInStranger.accounts({
+      action: 'login',
+      email: 'stranger@school.test',
+      password: 'Secret123',
+    });
+    for (const stranger of [client(server), signedInStranger]) {
+      const res = await stranger.accounts({
+        action: 'resetPassword',
+        email: 'taken@school.test',
+        newPassword: 'Hijack3',
+      });
+      expect(res.status).toBe(403);
+      expect(res.body.success).toBe(false);
+    }
+    const own = await owner.accounts({
+      action: 'resetPassword',
+      email: 'taken@school.test',
+      newPassword: 'NewPass2',
+    });
+    expect(own.body.success).toBe(true);
+  });
+
   it('logout ends only that session and tells the store', async () => {
     await signUp('out@school.test', 'Secret123');
     const a = client(server);
@@ -286,6 +333,20 @@ describe('accounts service', () => {
     expect(c.cookie).not.toBe(first);
     expect(await server.sessions.resolver.usernameFor({ cookie: first })).toBeNull();
     expect(await c.whoAmI()).toBe('fresh@school.test');
+  });
+
+  it('tells the store when a new login replaces the session the browser carried', async () => {
+    await signUp('first@school.test', 'Secret123');
+    await signUp('second@school.test', 'Secret123');
+    const c = client(server);
+    await c.accounts({ action: 'login', email: 'first@school.test', password: 'Secret123' });
+    const ended: string[] = [];
+    const listener = (u: string) => ended.push(u);
+    server.sessions.on('session-ended', listener);
+    await c.accounts({ action: 'login', email: 'second@school.test', password: 'Secret123' });
+    server.sessions.off('session-ended', listener);
+    expect(ended).toEqual(['first@school.test']);
+    expect(await c.whoAmI()).toBe('second@school.test');
   });
 
   it('sends the login alert only to the signed-in account, with our own secure link', async () => {
@@ -356,6 +417,8 @@ describe('accounts service limits and outbox', () => {
         .success,
     ).toBe(true);
     const outbox = path.join(server.dataDir, 'outbox');
+    // The code mail goes out after the answer.
+    await expect.poll(() => (existsSync(outbox) ? readdirSync(outbox).length : 0)).toBe(1);
     const files = readdirSync(outbox);
     expect(files).toHaveLength(1);
     const eml = readFileSync(path.join(outbox, files[0]!), 'utf8');
@@ -376,5 +439,48 @@ describe('accounts service limits and outbox', () => {
     }
     expect(statuses.slice(0, 6).every((s) => s === 200)).toBe(true);
     expect(statuses.slice(6)).toEqual([429, 429]);
+  });
+});
+
+describe('accounts service with a failing mail server', () => {
+  let server: TestServer;
+  let smtp: SMTPServer;
+  beforeAll(async () => {
+    // A real SMTP server that refuses every mail.
+    smtp = new SMTPServer({
+      disabledCommands: ['STARTTLS'],
+      authOptional: true,
+      logger: false,
+      onData(stream, _session, callback) {
+        stream.resume();
+        stream.on('end', () => callback(new Error('Mailbox unavailable')));
+      },
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    server = await startTestServer({
+      TEMPOLUX_SMTP_HOST: '127.0.0.1',
+      TEMPOLUX_SMTP_PORT: String((smtp.server.address() as AddressInfo).port),
+      TEMPOLUX_ACCOUNTS_REQUESTS_PER_MINUTE: '1000',
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await new Promise<void>((resolve) => (smtp ? smtp.close(resolve) : resolve()));
+  });
+
+  it('answers a code request for a known address like one for an unknown address', async () => {
+    await client(server).accounts({
+      action: 'signup',
+      name: 'Known',
+      email: 'known@school.test',
+      password: 'Secret123',
+    });
+    const known = await client(server).accounts({ action: 'sendOTP', email: 'known@school.test' });
+    const unknown = await client(server).accounts({
+      action: 'sendOTP',
+      email: 'nobody@school.test',
+    });
+    expect(known).toEqual(unknown);
+    expect(known.body.success).toBe(true);
   });
 });

@@ -8,10 +8,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { usernameFromEmail } from '../../src/auth/username.ts';
 import type { AccountRepository } from './repository.ts';
-import type { ServerSessions } from './server-sessions.ts';
+import { cookieValue, type ServerSessions } from './server-sessions.ts';
 
 const PENDING_LIFETIME_MS = 10 * 60_000;
 export const CALLBACK_PATH = '/api/auth/google/callback';
+/** Ties a sign-in's state to the browser that started it, so no one can hand theirs to another. */
+const STATE_COOKIE = 'tempolux_google_state';
+const STATE_COOKIE_PATH = '/api/auth/google';
 
 export interface GoogleResult {
   ok: boolean;
@@ -126,6 +129,13 @@ export function registerGoogleSignIn(
         state,
         nonce,
       });
+      reply.setCookie(STATE_COOKIE, state, {
+        path: STATE_COOKIE_PATH,
+        httpOnly: true,
+        sameSite: 'lax',
+        secure: settings.publicUrl.startsWith('https://'),
+        maxAge: PENDING_LIFETIME_MS / 1000,
+      });
       return reply.redirect(url.href);
     } catch (err) {
       request.log.error({ err }, 'Google sign-in could not start');
@@ -142,7 +152,11 @@ export function registerGoogleSignIn(
     reply.type('text/html; charset=utf-8');
     const query = request.query as Record<string, unknown>;
     const state = typeof query.state === 'string' ? query.state : '';
-    const pending = state === '' ? null : await repo.takeOidcPending(state, Date.now());
+    const started = cookieValue(request.headers.cookie, STATE_COOKIE);
+    if (started !== null) reply.clearCookie(STATE_COOKIE, { path: STATE_COOKIE_PATH });
+    // A state that this browser did not start is refused and stays usable for its own browser.
+    const pending =
+      state === '' || started !== state ? null : await repo.takeOidcPending(state, Date.now());
     if (!configured || !pending) {
       return resultPage({ ok: false, message: 'Google sign-in expired. Please try again.' });
     }

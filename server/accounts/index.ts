@@ -78,6 +78,7 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
     mailer,
     googleMailDomain: settings.googleMailDomain,
     siteName: 'Tempolux',
+    onMailError: (err) => app.log.error({ err }, 'code mail could not be sent'),
   });
 
   /** Per-address request counter, shared by every process through the database. */
@@ -118,7 +119,10 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
         return reply.code(400).send({ success: false, message: 'Invalid request.' });
       }
       try {
-        const result = await service.handle(parsed.data);
+        const result = await service.handle(
+          parsed.data,
+          await serverSessions.usernameFor(request.headers),
+        );
         if (result.signedIn !== undefined)
           await serverSessions.start(request.headers, reply, result.signedIn);
         if (result.passwordReset !== undefined) {

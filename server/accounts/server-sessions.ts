@@ -54,7 +54,12 @@ export class ServerSessions {
    */
   async start(headers: IncomingHttpHeaders, reply: FastifyReply, username: string): Promise<void> {
     const previous = this.idHashFor(headers);
-    if (previous !== null) await this.repo.deleteSession(previous);
+    if (previous !== null) {
+      const ended = await this.repo.findSession(previous, this.now());
+      await this.repo.deleteSession(previous);
+      // Sockets opened with the replaced session must not go on as its account.
+      if (ended) this.hub.emit('session-ended', ended.username, previous);
+    }
     const id = randomBytes(32).toString('base64url');
     const now = this.now();
     await this.repo.createSession(
