@@ -132,3 +132,22 @@ export async function display(page: Page): Promise<string> {
 export async function phase(page: Page): Promise<string> {
   return (await page.locator('#phase-label').textContent())!.trim();
 }
+
+/** Routes the page's store socket through the test so messages from the server can be held. */
+export async function holdableSocket(page: Page, heldFromStart = false) {
+  let holding = heldFromStart;
+  const queue: (string | Buffer)[] = [];
+  let deliver: ((m: string | Buffer) => void) | undefined;
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    deliver = (m) => ws.send(m);
+    server.onMessage((m) => (holding ? queue.push(m) : ws.send(m)));
+  });
+  return {
+    hold: () => (holding = true),
+    release: () => {
+      holding = false;
+      for (const m of queue.splice(0)) deliver?.(m);
+    },
+  };
+}
