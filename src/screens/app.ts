@@ -367,5 +367,7 @@ Object.assign(window, {
   toggleTimer: () => timer.toggleTimer(),
   promptStopTimer: () => timer.promptStopTimer(),
   openSettingsModal,
+  showAlert: dialogs.showAlert,
+  showConfirm: dialogs.showConfirm,
   closeModals: dialogs.closeModals,
 });
