@@ -284,3 +284,58 @@ describe('accessibility', () => {
     },
   );
 });
+
+describe('the one-second watcher', () => {
+  it('fires a reminder once at its minute and flags a due task', async () => {
+    const task = (id: string, over: Record<string, unknown>) => ({
+      id,
+      title: `Task ${id}`,
+      subject: 'General',
+      dueDate: '2026-12-22',
+      completed: false,
+      timeSpent: 0,
+      starred: false,
+      is_deleted: false,
+      ...over,
+    });
+    await writeUser(server.url, 'quin', {
+      subjects: ['General'],
+      settings: { soundEnabled: false },
+      tasks: [
+        task('1', { title: '<b>Optics</b>', reminderTime: '2026-12-22T10:01' }),
+        task('2', { deadlineDate: '2026-12-22' }),
+        task('3', { reminderTime: '2026-12-22T10:01', completed: true }),
+      ],
+    });
+    const { context, page } = await openContext(browser, server.url, {
+      username: 'quin',
+      time: T0 + 30_000,
+    });
+    await openDashboard(page);
+    await page.clock.runFor(1000);
+    const flagged = await settle(
+      [page],
+      async () => (await readUser(server.url, 'quin'))?.tasks as Record<string, unknown>[],
+      (tasks) => tasks?.[1]?.dueWarningSent === true,
+    );
+    expect(flagged[0]!.reminderSent).toBeUndefined();
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+
+    await page.clock.runFor(31_000);
+    expect(await alertText(page)).toEqual(['Task Reminder', 'It is time for: <b>Optics</b>']);
+    await closeAlert(page);
+    const tasks = await settle(
+      [page],
+      async () => (await readUser(server.url, 'quin'))?.tasks as Record<string, unknown>[],
+      (t) => t?.[0]?.reminderSent === true,
+    );
+    expect(tasks.map((t) => [t.reminderSent ?? false, t.dueWarningSent ?? false])).toEqual([
+      [true, false],
+      [false, true],
+      [false, false],
+    ]);
+    await page.clock.runFor(20_000);
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+    await context.close();
+  });
+});
