@@ -151,6 +151,9 @@ describe('accounts in the browser', () => {
     await page.goto('/login.html');
     await passwordLogin(page, 'asha@school.test', 'Secret123');
     await page.waitForURL(`${server.url}/app.html`);
+    // The Dashboard has loaded the record (and synced the picture) before the photo is set.
+    await page.waitForFunction(() => localStorage.getItem('orlenza_vault_asha@school.test'));
+    const vault = await page.evaluate(() => localStorage.getItem('orlenza_vault_asha@school.test'));
     await page.evaluate(() =>
       localStorage.setItem('profilePicBase64', 'data:image/png;base64,AA=='),
     );
@@ -160,7 +163,11 @@ describe('accounts in the browser', () => {
     await page.waitForURL(`${server.url}/login.html`);
     await expect.poll(() => toast(page).textContent()).toBe('Session expired. Please login again.');
     expect(await page.locator('.toast').getAttribute('style')).toContain('3500ms');
-    expect(await storage(page)).toEqual({ profilePicBase64: 'data:image/png;base64,AA==' });
+    // The Dashboard's local vault outlives the session.
+    expect(await storage(page)).toEqual({
+      profilePicBase64: 'data:image/png;base64,AA==',
+      'orlenza_vault_asha@school.test': vault,
+    });
     // The server session ended with it.
     await expect.poll(() => whoAmI(page)).toBeNull();
 
@@ -264,7 +271,10 @@ describe('accounts in the browser', () => {
       const room = `${server.url}/tools/study-room.html`;
       await page.waitForURL(`${server.url}/login.html?redirect=${encodeURIComponent(room)}`);
     }
-    expect(Object.keys(await storage(page)).sort()).toEqual([...kept, 'reportFilter'].sort());
+    // The Dashboard's local vault (written once its record has loaded) is no session key and
+    // outlives a logout.
+    const keys = Object.keys(await storage(page)).filter((k) => !k.startsWith('orlenza_vault_'));
+    expect(keys.sort()).toEqual([...kept, 'reportFilter'].sort());
     expect(await ssoCookie(page)).toBeUndefined();
     await expect.poll(() => whoAmI(page)).toBeNull();
     await closeContexts();

@@ -118,9 +118,15 @@ describe('Google sign-in', () => {
 
   it('leaves a stored photo as it was for an account without one', async () => {
     const { context, page } = await loginPage();
+    // What sign-in leaves, before the Dashboard's loader syncs the picture with the document.
+    await context.route(/\/app\.html(\?.*)?$/, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Dashboard</title>' }),
+    );
     await page.evaluate(() => localStorage.setItem('profilePicBase64', 'old-photo'));
     await signInOnProvider(page, 'vik');
-    await page.waitForURL(`${server.url}/app.html`);
+    await page.waitForURL(
+      `${server.url}/app.html?status=verified&name=Vik&username=vik%40school.test`,
+    );
     const keys = await page.evaluate(() => ({ ...localStorage }));
     expect(keys).toMatchObject({
       studentUsername: 'vik@school.test',

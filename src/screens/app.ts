@@ -1,15 +1,298 @@
+/**
+ * The Dashboard screen: store connection, session record, chrome and dialogs, the focus timer,
+ * the loader, and the panels plugged in through the screen context.
+ */
 import '../shell/page-frame.css';
+import '../shell/dashboard.css';
+import { logout } from '../auth/logout.ts';
+import { readSessionRecord } from '../auth/session-record.ts';
+import { fetchUserDataAndInitTracker, PICTURE_KEY } from '../core/dashboard-loader.ts';
+import { getLogicalDateStr } from '../core/logical-date.ts';
+import { log } from '../core/log.ts';
 import { getSettings } from '../core/settings.ts';
-import { renderPlaceholderUI } from '../shell/placeholder-view.ts';
+import { connectStore } from '../core/store/index.ts';
+import { initialDashboardRecord, type StudyMode } from '../core/user-record.ts';
+import { backupToShadow, saveLocalVault } from '../core/vault.ts';
+import { createDialogs } from '../shell/dialogs.ts';
+import { startLiveClock } from '../shell/live-clock.ts';
+import { mountProfileMenu } from '../shell/profile-menu.ts';
+import { FocusTimer } from '../timer/focus-timer.ts';
+import { runTaskWatcher, type TaskWatcherConfig } from '../timer/task-watcher.ts';
+import { TimerSettings } from '../timer/timer-settings.ts';
+import {
+  askNotificationPermission,
+  notificationPermission,
+  sendSystemNotification,
+} from '../timer/system-notices.ts';
+import { focusLabelText, TimerPanel } from '../timer/timer-panel.ts';
+import { AlarmPlayer, createTickContext, playTickTone } from '../timer/timer-sounds.ts';
+import { DashboardHooks, type DashboardContext, type GuardKind } from './dashboard-context.ts';
+import { DASHBOARD_PANELS } from './dashboard-panels.ts';
 
-getSettings();
-const main = document.getElementById('main');
-if (main) {
-  renderPlaceholderUI(main, 'Dashboard', [
-    { label: 'Home', href: 'index.html' },
-    { label: 'Login', href: 'login.html' },
-    { label: 'Dashboard', href: 'app.html' },
-    { label: 'Study Log', href: 'view-log.html' },
-    { label: 'Study Room', href: 'tools/study-room.html' },
-  ]);
+const settings = getSettings();
+const digitalBeep = settings.alarmClips[0]?.url ?? '';
+const store = connectStore();
+void store.persistence.then((state) => {
+  if (state === 'failed-precondition') {
+    log.warn('Offline persistence is active in another tab; this tab runs without it.');
+  } else if (state === 'unimplemented') {
+    log.warn('This browser cannot keep an offline copy.');
+  }
+});
+
+const session = readSessionRecord();
+const username = session.username;
+const storage = localStorage;
+const byId = (id: string) => document.getElementById(id) as HTMLElement;
+const now = () => Date.now();
+const today = () => getLogicalDateStr(now());
+const onPanelError = (error: unknown) => log.error('Panel failed', error);
+
+const userData = initialDashboardRecord(digitalBeep);
+let isDataLoaded = false;
+const hooks = new DashboardHooks();
+const dialogs = createDialogs(byId('dialogs'), { confirmLabel: 'Yes, Stop Timer' });
+const alarm = new AlarmPlayer(digitalBeep);
+const tickContext = createTickContext();
+
+const GUARD_ALERTS: Record<GuardKind, [string, string]> = {
+  edit: ['Wait', 'Server is still syncing.'],
+  toggle: ['Syncing...', 'Please wait while we establish a secure connection to the server.'],
+  stop: ['Syncing...', 'Please wait a moment while server connects.'],
+  log: ['Notice', 'System syncing, please wait to prevent data loss.'],
+};
+
+function goLogin(): void {
+  const target = new URL(settings.siteLoginUrl, location.href);
+  target.searchParams.set('redirect', location.href);
+  location.href = target.toString();
 }
+
+function playTickSound(): void {
+  if (userData.settings.soundEnabled !== true || !tickContext) return;
+  try {
+    playTickTone(tickContext);
+  } catch (error) {
+    log.error('Tick sound failed', error);
+  }
+}
+
+const panel = new TimerPanel(
+  byId('timer-panel'),
+  {
+    toggle: () => timer.toggleTimer(),
+    stop: () => timer.promptStopTimer(),
+    setMode: (mode) => timer.setMode(mode),
+    input: () => timer.onDurationInput(),
+  },
+  { inputsInPomodoroOnly: true },
+);
+
+function drawFocusLabel(): void {
+  const task = userData.tasks.find((t) => t.id === timer.activeTaskId);
+  panel.setFocusLabel(focusLabelText(task?.title, 'No task selected (General Study)'));
+}
+
+function updateAllUI(): void {
+  hooks.updateAllUI(onPanelError);
+  drawFocusLabel();
+}
+
+function runBackup(): void {
+  if (!username || !isDataLoaded) return;
+  backupToShadow({ store, username, record: userData, today: today(), now: now() }).catch(
+    (error: unknown) => log.error('Shadow backup failed', error),
+  );
+}
+
+const timer: FocusTimer = new FocusTimer({
+  variant: 'dashboard',
+  store,
+  username,
+  now,
+  today,
+  isDataLoaded: () => isDataLoaded,
+  record: () => userData,
+  applyRecord: (changes) => Object.assign(userData, changes),
+  showAlert: dialogs.showAlert,
+  showConfirm: dialogs.showConfirm,
+  view: panel,
+  sounds: {
+    playAlarm: () => alarm.play(),
+    playTick: playTickSound,
+    unlock: () => alarm.unlock((error) => log.error('Audio unlock silently failed', error)),
+  },
+  notices: {
+    permission: notificationPermission,
+    ask: askNotificationPermission,
+    send: (title, text) => sendSystemNotification(title, text),
+  },
+  goLogin,
+  storage,
+  hooks: {
+    tickRedraw: () => hooks.redraw('goal', onPanelError),
+    markRedraw: () => hooks.redraw('chart', onPanelError),
+    liveStreakCheck: (secs) => hooks.emit('liveStreakCheck', [secs], onPanelError),
+    sessionReset: () => hooks.emit('sessionReset', [], onPanelError),
+    afterLogged: () => {
+      hooks.emit('streakCheck', [], onPanelError);
+      updateAllUI();
+      runBackup();
+    },
+    linkedTaskChanged: drawFocusLabel,
+  },
+});
+
+const ctx: DashboardContext = {
+  store,
+  username,
+  name: session.name,
+  userData,
+  get activeSessionState() {
+    return timer.activeSessionState;
+  },
+  get activeTaskId() {
+    return timer.activeTaskId;
+  },
+  set activeTaskId(id: string | null) {
+    timer.activeTaskId = id;
+  },
+  get isDataLoaded() {
+    return isDataLoaded;
+  },
+  guard(kind) {
+    if (isDataLoaded) return true;
+    dialogs.showAlert(...GUARD_ALERTS[kind]);
+    return false;
+  },
+  today,
+  showAlert: dialogs.showAlert,
+  showConfirm: dialogs.showConfirm,
+  closeModals: dialogs.closeModals,
+  onRedraw: (step, draw) => hooks.onRedraw(step, draw),
+  on: (event, handler) => hooks.on(event, handler),
+  updateAllUI,
+  linkTask: (taskId: string | null, studyMode?: StudyMode) => timer.linkTask(taskId, studyMode),
+  playTickSound,
+  playAlarm: () => alarm.play(),
+  askNotificationPermission,
+  sendSystemNotification: (title, text) => sendSystemNotification(title, text),
+  backupToShadow: runBackup,
+  saveLocalVault: () => saveLocalVault(storage, username, userData, now()),
+  sessionSecs: (at) => timer.sessionSecs(at),
+  openSettingsModal,
+};
+
+// ---- settings modal and watcher ----
+
+const timerSettings = new TimerSettings({
+  variant: 'dashboard',
+  mount: byId('settings-modal'),
+  clips: settings.alarmClips,
+  digitalBeepUrl: digitalBeep,
+  store,
+  username,
+  record: () => userData,
+  applyRecord: (changes) => Object.assign(userData, changes),
+  today,
+  guardEdit: () => ctx.guard('edit'),
+  showAlert: dialogs.showAlert,
+  alarm,
+  timer,
+  updateAllUI,
+  onSet: (action) => hooks.emit('settingsAction', [action], onPanelError),
+  onOpen: () => hooks.redraw('goal', onPanelError),
+});
+if (timerSettings.modal.dialog.value) dialogs.register(timerSettings.modal.dialog.value);
+
+function openSettingsModal(): void {
+  timerSettings.openSettingsModal();
+}
+
+const watcher: TaskWatcherConfig = {
+  store,
+  username,
+  now,
+  isDataLoaded: () => isDataLoaded,
+  tasks: () => userData.tasks,
+  setTasks: (tasks) => (userData.tasks = tasks),
+  permission: notificationPermission,
+  notify: (title, text) => sendSystemNotification(title, text),
+  showAlert: dialogs.showAlert,
+  playAlarm: () => alarm.play(),
+};
+
+// ---- start-up ----
+
+const profile = mountProfileMenu(byId('profile'), {
+  loggedIn: session.loggedIn && session.name !== '' && username !== '',
+  name: session.name,
+  picture: storage.getItem(PICTURE_KEY) ?? '',
+  entries: [
+    { label: 'Dashboard', action: () => (location.href = settings.userDashboardUrl) },
+    { label: 'My Profile', action: () => (location.href = settings.profileUrl) },
+    { label: 'My Purchases', action: () => (location.href = settings.purchasesUrl) },
+    { label: 'Timer Settings', action: openSettingsModal },
+    { label: 'Logout', action: logout },
+  ],
+  guestEntries: [{ label: 'Login / Register', action: goLogin }],
+});
+
+for (const mount of DASHBOARD_PANELS) {
+  try {
+    mount(ctx);
+  } catch (error) {
+    onPanelError(error);
+  }
+}
+timer.resetTimerUI();
+window.setInterval(() => runTaskWatcher(watcher), 1000);
+startLiveClock(byId('live-clock'), now);
+
+function pageLoad(): void {
+  if (notificationPermission() !== 'granted' && notificationPermission() !== 'unsupported') {
+    askNotificationPermission();
+  }
+  const overlay = document.getElementById('loading-overlay');
+  if (overlay) {
+    overlay.classList.add('fading');
+    window.setTimeout(() => overlay.remove(), 300);
+  }
+  if (session.loggedIn && session.name && username) {
+    fetchUserDataAndInitTracker({
+      store,
+      username,
+      storage,
+      now,
+      today,
+      digitalBeepUrl: digitalBeep,
+      record: userData,
+      markLoaded: () => {
+        isDataLoaded = true;
+        // Lets tests and styles tell a loaded page from one still syncing.
+        document.documentElement.dataset.loaded = 'true';
+      },
+      setAlarmClip: (url) => alarm.setClip(url),
+      showPicture: (picture) => profile.update({ picture }),
+      adoptFirst: (stored) => timer.adoptOnFirstLoad(stored),
+      adoptLater: (stored) => timer.onLaterReport(stored),
+      streakCheck: () => hooks.emit('streakCheck', [], onPanelError),
+      updateAllUI,
+      afterReport: () => hooks.emit('afterReport', [], onPanelError),
+    });
+    window.setInterval(() => saveLocalVault(storage, username, userData, now()), 600_000);
+  }
+}
+
+if (document.readyState === 'complete') pageLoad();
+else window.addEventListener('load', pageLoad, { once: true });
+
+/** Global actions, named after what they do, for the page and the tests. */
+Object.assign(window, {
+  toggleTimer: () => timer.toggleTimer(),
+  promptStopTimer: () => timer.promptStopTimer(),
+  openSettingsModal,
+  showAlert: dialogs.showAlert,
+  showConfirm: dialogs.showConfirm,
+  closeModals: dialogs.closeModals,
+});
