@@ -77,6 +77,8 @@ export interface TodoCard {
   dropTask(draggedId: string, targetId: string): void;
   setPriority(priority: TaskPriority): void;
   setStudyModePill(mode: StudyMode): void;
+  /** The composer's "Today" pill, as the page load selects it. */
+  setDatePill(kind: 'today' | 'tomorrow'): void;
   /** Redraws the list, the tabs, the composer and the focus label. */
   renderTasks(): void;
   /** Redraws the composer's subject list (Dashboard) or drop-down (Study Room). */
@@ -280,7 +282,7 @@ export function createTodoCard(host: TaskHost, mounts: TodoMounts, screen: TaskS
       if (composer.openPopup) focusInPopup();
     },
     closePopups: () => setComposer(composerState.closePopups(composer)),
-    setDatePill: (kind) => setComposer(composerState.setDatePill(composer, kind, today())),
+    setDatePill: (kind) => card.setDatePill(kind),
     selectSubjectPill: (name) => {
       composer = composerState.selectSubjectPill(composer, name);
       card.renderSubjects();
@@ -532,6 +534,15 @@ export function createTodoCard(host: TaskHost, mounts: TodoMounts, screen: TaskS
       setComposer(composerState.setStudyModePill(composer, mode));
     },
 
+    setDatePill(kind) {
+      if (dashboard) {
+        setComposer(composerState.setDatePill(composer, kind, today()));
+      } else {
+        roomDate = today();
+        renderCard();
+      }
+    },
+
     renderTasks() {
       renderFocusLabel();
       renderCard();
@@ -621,4 +632,10 @@ export function createTodoCard(host: TaskHost, mounts: TodoMounts, screen: TaskS
   renderDialogs();
   card.renderTasks();
   return card;
+}
+
+/** Runs the reminder watcher every second from now on; returns its stop. */
+export function startTaskWatcher(card: TodoCard, notices: TaskNotices, everyMs = 1000): () => void {
+  const handle = setInterval(() => card.runTaskWatcher(notices), everyMs);
+  return () => clearInterval(handle);
 }
