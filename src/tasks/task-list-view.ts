@@ -40,6 +40,8 @@ export interface DragHandlers {
   leave(e: DragEvent): void;
   drop(e: DragEvent, id: string): void;
   end(e: DragEvent): void;
+  /** Touch and pen: a drag that starts on the grip and follows the pointer. */
+  gripDown(e: PointerEvent, id: string): void;
 }
 
 export interface ListView {
@@ -150,7 +152,9 @@ function dashboardRow(
     @dragend=${drag.end}
   >
     <div class="task-row-header" title="Drag to reorder">
-      ${icon('grip')}
+      <span class="task-grip" @pointerdown=${(e: PointerEvent) => drag.gripDown(e, task.id)}
+        >${icon('grip')}</span
+      >
       <span class="task-tag task-subject">${text(task.subject)}</span>
       <span class="task-tag task-mode">${task.studyMode === 'class' ? 'Class' : 'Self Study'}</span>
       ${

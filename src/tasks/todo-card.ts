@@ -372,6 +372,42 @@ export function createTodoCard(host: TaskHost, mounts: TodoMounts, screen: TaskS
       clearDragMarks();
       draggingId = undefined;
     },
+    gripDown: (e, id) => {
+      // A mouse drags the row natively; touch and pen follow the pointer instead.
+      if (e.pointerType === 'mouse') return;
+      const grip = e.currentTarget as HTMLElement;
+      const row = grip.closest('.task-row');
+      e.preventDefault();
+      try {
+        grip.setPointerCapture(e.pointerId);
+      } catch {
+        // Without capture the moves still reach the grip while the pointer stays on it.
+      }
+      row?.classList.add('is-dragging');
+      const doc = mounts.card.ownerDocument;
+      const rowAt = (ev: PointerEvent) =>
+        doc.elementFromPoint(ev.clientX, ev.clientY)?.closest<HTMLElement>('.task-row') ?? null;
+      let target: HTMLElement | null = null;
+      const move = (ev: PointerEvent) => {
+        const next = rowAt(ev);
+        if (next === target) return;
+        target?.classList.remove('is-drop-target');
+        target = next && next !== row ? next : null;
+        target?.classList.add('is-drop-target');
+      };
+      const finish = (ev: PointerEvent) => {
+        grip.removeEventListener('pointermove', move);
+        grip.removeEventListener('pointerup', finish);
+        grip.removeEventListener('pointercancel', finish);
+        clearDragMarks();
+        const over = ev.type === 'pointerup' ? rowAt(ev) : null;
+        const targetId = over?.dataset.taskId;
+        if (targetId !== undefined) card.dropTask(id, targetId);
+      };
+      grip.addEventListener('pointermove', move);
+      grip.addEventListener('pointerup', finish);
+      grip.addEventListener('pointercancel', finish);
+    },
   };
 
   // ---- operations ----
