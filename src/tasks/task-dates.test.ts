@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  addDays,
-  calendarGrid,
-  daysBetween,
-  localMinuteStr,
-  monthTitle,
-  shiftMonth,
-} from './task-dates.ts';
+import { addDays, calendarGrid, daysBetween, monthTitle, shiftMonth } from './task-dates.ts';
 
 describe('addDays and daysBetween', () => {
   it.each([
@@ -87,15 +80,5 @@ describe('calendarGrid', () => {
     expect(jan.title).toBe('January 2027');
     expect(jan.leadingBlanks).toBe(4); // 2027-01-01 is a Friday
     expect(jan.days.some((d) => d.isPast)).toBe(false);
-  });
-});
-
-describe('localMinuteStr', () => {
-  it.each([
-    [new Date(2026, 0, 5, 9, 7, 59), '2026-01-05T09:07'],
-    [new Date(2026, 11, 31, 23, 59, 0), '2026-12-31T23:59'],
-    [new Date(2026, 5, 1, 0, 0, 0), '2026-06-01T00:00'],
-  ])('%s reads %s', (date, text) => {
-    expect(localMinuteStr(date)).toBe(text);
   });
 });

@@ -29,16 +29,6 @@ export function formatDateStr(year: number, month: number, day: number): string 
   return `${String(year).padStart(4, '0')}-${pad2(month)}-${pad2(day)}`;
 }
 
-/** The local calendar date of an instant, as a logical date. */
-export function localDateStr(now: Date): string {
-  return formatDateStr(now.getFullYear(), now.getMonth() + 1, now.getDate());
-}
-
-/** The local time to the minute, YYYY-MM-DDTHH:MM, the form of a task's `reminderTime`. */
-export function localMinuteStr(now: Date): string {
-  return `${localDateStr(now)}T${pad2(now.getHours())}:${pad2(now.getMinutes())}`;
-}
-
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** Days since the epoch of a logical date, or undefined when the text is not one. */

@@ -3,7 +3,7 @@
  * writes, the timer's link state, dialogs and sounds. The Dashboard and the Study Room each
  * provide one; tests provide an in-process one.
  */
-import type { ActiveSession, Task, UserSettings } from '../core/user-record.ts';
+import type { ActiveSession, StudyMode, Task, UserSettings } from '../core/user-record.ts';
 
 /** The part of `userData` the card reads and replaces. */
 export interface TaskRecord {
@@ -19,15 +19,19 @@ export interface TaskHost {
   isDataLoaded(): boolean;
   /** A username is held. */
   isSignedIn(): boolean;
+  /** The data guard of changing operations: false, after its "Wait" alert, until loaded. */
+  guard(): boolean;
   /** Whole-field writes, not awaited; failures go to the console. */
   writeTasks(tasks: Task[]): void;
   writeSubjects(subjects: string[]): void;
-  /** Writes the whole session state as `activeSession`; failures go to the console. */
-  writeSession(): void;
-  /** `activeSessionState`, changed in place by linking. */
+  /** `activeSessionState`, read for the running-timer checks. */
   session(): ActiveSession;
   activeTaskId(): string | null;
-  setActiveTaskId(id: string | null): void;
+  /**
+   * Links a task (null unlinks): the linked task and the session's `taskId` change, a given
+   * study mode replaces the session's, and the session is written when signed in and loaded.
+   */
+  linkTask(id: string | null, studyMode?: StudyMode): void;
   showAlert(title: string, message: string): void;
   /** Closes every dialog of the screen. */
   closeModals(): void;
@@ -35,5 +39,6 @@ export interface TaskHost {
   playTaskDone(): void;
   /** Asks for the notification permission when it is undecided (Dashboard only). */
   requestNotificationPermission(): void;
-  now(): Date;
+  /** Milliseconds since the epoch. */
+  now(): number;
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ActiveSession, Task } from '../core/user-record.ts';
+import type { ActiveSession, StudyMode, Task } from '../core/user-record.ts';
 import { STARTER_SUBJECTS } from './subjects.ts';
 import type { TaskHost, TaskRecord } from './task-host.ts';
 import { createTodoCard, type TodoCard } from './todo-card.ts';
@@ -31,16 +31,25 @@ class MemoryHost implements TaskHost {
     this.writes.push({ field: 'tasks', value: structuredClone(tasks) });
   writeSubjects = (subjects: string[]) =>
     this.writes.push({ field: 'subjects', value: [...subjects] });
-  writeSession = () =>
-    this.writes.push({ field: 'activeSession', value: structuredClone(this.sessionState) });
+  guard = () => {
+    if (!this.loaded) this.alerts.push('Wait / Server is still syncing.');
+    return this.loaded;
+  };
   session = () => this.sessionState;
   activeTaskId = () => this.linked;
-  setActiveTaskId = (id: string | null) => (this.linked = id);
+  linkTask = (id: string | null, studyMode?: StudyMode) => {
+    this.linked = id;
+    this.sessionState.taskId = id;
+    if (studyMode) this.sessionState.studyMode = studyMode;
+    if (this.signedIn && this.loaded) {
+      this.writes.push({ field: 'activeSession', value: structuredClone(this.sessionState) });
+    }
+  };
   showAlert = (title: string, message: string) => this.alerts.push(`${title} / ${message}`);
   closeModals = () => {};
   playTaskDone = () => this.sounds++;
   requestNotificationPermission = () => this.permissionAsks++;
-  now = () => new Date(this.clock);
+  now = () => this.clock.getTime();
   lastTasks = () => this.writes.filter((w) => w.field === 'tasks').at(-1)?.value as Task[];
 }
 

@@ -21,7 +21,7 @@ import {
   priorityDialogTemplate,
   type ComposerActions,
 } from './task-composer-view.ts';
-import { localDateStr, localMinuteStr } from './task-dates.ts';
+import { getLogicalDateStr, localMinuteStr } from '../core/logical-date.ts';
 import type { TaskHost } from './task-host.ts';
 import { icon } from './task-icons.ts';
 import {
@@ -57,8 +57,8 @@ export interface TodoMounts {
   card: HTMLElement;
   /** Where the card's dialogs are drawn. */
   dialogs: HTMLElement;
-  /** The timer's focus label; the list redraw sets it. */
-  focusLabel?: HTMLElement | null;
+  /** The timer's focus label (looked up at each redraw when a function); the list redraw sets it. */
+  focusLabel?: HTMLElement | null | (() => HTMLElement | null);
 }
 
 export interface TodoCard {
@@ -100,11 +100,9 @@ export interface TaskNotices {
   playAlarm(): void;
 }
 
-const WAIT = ['Wait', 'Server is still syncing.'] as const;
-
 export function createTodoCard(host: TaskHost, mounts: TodoMounts, screen: TaskScreen): TodoCard {
   const dashboard = screen === 'dashboard';
-  const today = () => localDateStr(host.now());
+  const today = () => getLogicalDateStr(host.now());
   let filter: TaskFilter = 'my_day';
   let dateFilter: TaskDateFilter = 'all';
   let composer = composerState.initialComposer(today());
@@ -115,13 +113,11 @@ export function createTodoCard(host: TaskHost, mounts: TodoMounts, screen: TaskS
   let roomSubject = host.userData.subjects[0] ?? 'General';
   let roomDate = today();
 
+  const focusLabel = () =>
+    typeof mounts.focusLabel === 'function' ? mounts.focusLabel() : (mounts.focusLabel ?? null);
   const tasks = (): Task[] => (Array.isArray(host.userData.tasks) ? host.userData.tasks : []);
   const find = (id: string) => tasks().find((t) => t.id === id);
-  const guard = () => {
-    if (host.isDataLoaded()) return true;
-    host.showAlert(...WAIT);
-    return false;
-  };
+  const guard = () => host.guard();
   const commitTasks = (next: Task[]) => {
     host.userData.tasks = next;
     host.writeTasks(next);
@@ -143,7 +139,7 @@ export function createTodoCard(host: TaskHost, mounts: TodoMounts, screen: TaskS
   }
 
   function renderFocusLabel(): void {
-    const label = mounts.focusLabel;
+    const label = focusLabel();
     if (!label) return;
     const linkedId = host.activeTaskId();
     if (linkedId === null) {
@@ -435,7 +431,7 @@ export function createTodoCard(host: TaskHost, mounts: TodoMounts, screen: TaskS
         const task = newRoomTask(
           tasks(),
           { title, subject: roomSubject, dueDate: roomDate },
-          host.now().getTime(),
+          host.now(),
         );
         commitTasks(insertTask(tasks(), task));
         roomText = '';
@@ -452,7 +448,7 @@ export function createTodoCard(host: TaskHost, mounts: TodoMounts, screen: TaskS
         const edited = applyTaskEdit(tasks(), composer.editingTaskId, input);
         if (edited.task) commitTasks(edited.tasks);
       } else {
-        commitTasks(insertTask(tasks(), newDashboardTask(tasks(), input, host.now().getTime())));
+        commitTasks(insertTask(tasks(), newDashboardTask(tasks(), input, host.now())));
       }
       composer = composerState.resetAfterSave(composer, today());
       renderCard();
@@ -488,7 +484,7 @@ export function createTodoCard(host: TaskHost, mounts: TodoMounts, screen: TaskS
 
     deleteTask(id) {
       if (!guard()) return;
-      const { tasks: next, task } = markDeleted(tasks(), id, host.now().getTime());
+      const { tasks: next, task } = markDeleted(tasks(), id, host.now());
       if (!task) return;
       host.userData.tasks = next;
       if (id === host.activeTaskId()) card.clearActiveTask();
@@ -518,26 +514,23 @@ export function createTodoCard(host: TaskHost, mounts: TodoMounts, screen: TaskS
         host.showAlert('Timer Active', 'Please stop your current session before switching tasks.');
         return;
       }
-      host.setActiveTaskId(id);
-      s.taskId = id;
-      const task = find(id);
-      if (dashboard && (task?.studyMode === 'class' || task?.studyMode === 'self_study')) {
-        s.studyMode = task.studyMode;
-      }
-      if (host.isSignedIn() && host.isDataLoaded()) host.writeSession();
+      const mode = find(id)?.studyMode;
+      host.linkTask(
+        id,
+        dashboard && (mode === 'class' || mode === 'self_study') ? mode : undefined,
+      );
       card.renderTasks();
     },
 
     clearActiveTask() {
       if (unlinkBlocked()) return;
-      host.setActiveTaskId(null);
-      host.session().taskId = null;
-      if (host.isSignedIn() && host.isDataLoaded()) host.writeSession();
+      host.linkTask(null);
       if (dashboard) {
         card.renderTasks();
       } else {
         // The room's unlink names the general study; its next list redraw shortens the label.
-        if (mounts.focusLabel) render('No task selected (General Study)', mounts.focusLabel);
+        const label = focusLabel();
+        if (label) render('No task selected (General Study)', label);
         renderCard();
       }
     },
