@@ -187,6 +187,7 @@ export function composerTemplate(
       <button
         type="button"
         class=${pill(false, 'task-subject-pill')}
+        data-popup="subject"
         aria-haspopup="dialog"
         aria-expanded=${s.openPopup === 'subject' ? 'true' : 'false'}
         @click=${() => a.togglePopup('subject')}
@@ -215,6 +216,7 @@ export function composerTemplate(
         type="button"
         class=${pill(s.datePill === 'calendar')}
         data-date-pill="calendar"
+        data-popup="calendar"
         title="Pick a date"
         aria-label=${s.datePill === 'calendar' ? `Pick a date (${s.dueDate})` : 'Pick a date'}
         aria-haspopup="dialog"
@@ -242,6 +244,7 @@ export function composerTemplate(
       <button
         type="button"
         class=${pill(s.bellActive, 'task-bell-pill')}
+        data-popup="reminder"
         title="Set Reminder"
         aria-label="Set Reminder"
         aria-haspopup="dialog"

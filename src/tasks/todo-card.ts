@@ -277,7 +277,12 @@ export function createTodoCard(host: TaskHost, mounts: TodoMounts, screen: TaskS
       setComposer(composerState.togglePopup(composer, popup));
       if (composer.openPopup) focusInPopup();
     },
-    closePopups: () => setComposer(composerState.closePopups(composer)),
+    closePopups: () => {
+      const open = composer.openPopup;
+      setComposer(composerState.closePopups(composer));
+      // Focus goes back to the pill that opened the popup instead of getting lost.
+      if (open) mounts.card.querySelector<HTMLElement>(`[data-popup="${open}"]`)?.focus();
+    },
     setDatePill: (kind) => card.setDatePill(kind),
     selectSubjectPill: (name) => {
       composer = composerState.selectSubjectPill(composer, name);
