@@ -8,7 +8,6 @@ import {
   newDashboardTask,
   newRoomTask,
   newTaskId,
-  scanTaskAlerts,
   setDueDate,
   toggleCompleted,
   toggleStarred,
@@ -141,32 +140,5 @@ describe('moveTask', () => {
     ['b', 'x', undefined],
   ])('%s onto %s', (dragged, target, expected) => {
     expect(moveTask(list, dragged, target)?.map((t) => t.id)).toEqual(expected);
-  });
-});
-
-describe('scanTaskAlerts', () => {
-  const MINUTE = '2026-03-15T07:30';
-  it.each<[string, Partial<Task>, boolean, boolean]>([
-    ['reminder in its minute', { reminderTime: MINUTE }, true, false],
-    ['reminder a minute later', { reminderTime: '2026-03-15T07:29' }, false, false],
-    ['reminder already sent', { reminderTime: MINUTE, reminderSent: true }, false, false],
-    ['completed task', { reminderTime: MINUTE, completed: true }, false, false],
-    ['deleted task', { reminderTime: MINUTE, is_deleted: true }, false, false],
-    ['deadline today', { deadlineDate: '2026-03-15' }, false, true],
-    ['deadline passed', { deadlineDate: '2026-03-01' }, false, true],
-    ['deadline tomorrow', { deadlineDate: '2026-03-16' }, false, false],
-    ['deadline warned', { deadlineDate: '2026-03-01', dueWarningSent: true }, false, false],
-    ['both at once', { reminderTime: MINUTE, deadlineDate: '2026-03-15' }, true, true],
-  ])('%s', (_n, fields, reminds, warns) => {
-    const list = [task('x', fields), task('y')];
-    const alerts = scanTaskAlerts(list, MINUTE);
-    expect(alerts.reminders.length).toBe(reminds ? 1 : 0);
-    expect(alerts.dueWarnings.length).toBe(warns ? 1 : 0);
-    expect(alerts.tasks[0]!.reminderSent === true).toBe(reminds || fields.reminderSent === true);
-    expect(alerts.tasks[0]!.dueWarningSent === true).toBe(warns || fields.dueWarningSent === true);
-    expect(alerts.tasks[1]).toBe(list[1]);
-    // A second pass in the same minute fires nothing.
-    const again = scanTaskAlerts(alerts.tasks, MINUTE);
-    expect([again.reminders.length, again.dueWarnings.length]).toEqual([0, 0]);
   });
 });

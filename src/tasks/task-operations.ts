@@ -130,37 +130,3 @@ export function moveTask(
   next.splice(to, 0, dragged!);
   return next;
 }
-
-/** Alerts the one-second watcher raises for one pass, and the list with their flags set. */
-export interface TaskAlerts {
-  tasks: Task[];
-  reminders: Task[];
-  dueWarnings: Task[];
-}
-
-/**
- * One pass of the reminder watcher at local minute `minute` (YYYY-MM-DDTHH:MM). A reminder
- * fires in its minute only; a deadline warns once from its day on. Deleted tasks stay silent:
- * the student removed them.
- */
-export function scanTaskAlerts(tasks: readonly Task[], minute: string): TaskAlerts {
-  const today = minute.slice(0, 10);
-  const reminders: Task[] = [];
-  const dueWarnings: Task[] = [];
-  const next = tasks.map((t) => {
-    if (t.is_deleted === true || t.completed) return t;
-    let task = t;
-    if (t.reminderTime === minute && !t.reminderSent) {
-      task = { ...task, reminderSent: true };
-      reminders.push(task);
-    }
-    if (typeof t.deadlineDate === 'string' && t.deadlineDate !== '' && t.deadlineDate <= today) {
-      if (!t.dueWarningSent) {
-        task = { ...task, dueWarningSent: true };
-        dueWarnings.push(task);
-      }
-    }
-    return task;
-  });
-  return { tasks: next, reminders, dueWarnings };
-}

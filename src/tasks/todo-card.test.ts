@@ -343,35 +343,6 @@ describe('Dashboard card', () => {
     card.deleteSubject(1);
     expect(host.writes).toEqual([]);
   });
-
-  it.each<[string, Partial<Task>, boolean, string[]]>([
-    [
-      'no permission: an alert',
-      { reminderTime: '2026-03-15T09:00' },
-      false,
-      ['Task Reminder / It is time for: Task 1'],
-    ],
-    ['permission: a notice', { reminderTime: '2026-03-15T09:00' }, true, []],
-    ['another minute', { reminderTime: '2026-03-15T09:01' }, false, []],
-  ])('fires a reminder in its minute (%s)', (_n, fields, granted, alerts) => {
-    host.userData.tasks = [task('1', fields)];
-    mount('dashboard');
-    const sent: string[] = [];
-    let alarms = 0;
-    const notices = {
-      permissionGranted: () => granted,
-      send: (t: string, body: string) => sent.push(`${t} / ${body}`),
-      playAlarm: () => alarms++,
-    };
-    card.runTaskWatcher(notices);
-    card.runTaskWatcher(notices);
-    const fired = fields.reminderTime === '2026-03-15T09:00';
-    expect(host.alerts).toEqual(alerts);
-    expect(sent).toEqual(fired && granted ? ['Task Reminder / Task 1'] : []);
-    expect(alarms).toBe(fired ? 1 : 0);
-    expect(host.writes.length).toBe(fired ? 1 : 0);
-    if (fired) expect(host.lastTasks()[0]!.reminderSent).toBe(true);
-  });
 });
 
 describe('Study Room card', () => {

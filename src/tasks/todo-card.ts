@@ -21,7 +21,7 @@ import {
   priorityDialogTemplate,
   type ComposerActions,
 } from './task-composer-view.ts';
-import { getLogicalDateStr, localMinuteStr } from '../core/logical-date.ts';
+import { getLogicalDateStr } from '../core/logical-date.ts';
 import type { TaskHost } from './task-host.ts';
 import { icon } from './task-icons.ts';
 import {
@@ -37,7 +37,6 @@ import {
   moveTask,
   newDashboardTask,
   newRoomTask,
-  scanTaskAlerts,
   setDueDate,
   toggleCompleted,
   toggleStarred,
@@ -57,7 +56,10 @@ export interface TodoMounts {
   card: HTMLElement;
   /** Where the card's dialogs are drawn. */
   dialogs: HTMLElement;
-  /** The timer's focus label (looked up at each redraw when a function); the list redraw sets it. */
+  /**
+   * A focus label the list redraw sets (looked up at each redraw when a function). The
+   * Dashboard's timer panel draws its own and leaves this out.
+   */
   focusLabel?: HTMLElement | null | (() => HTMLElement | null);
 }
 
@@ -88,16 +90,6 @@ export interface TodoCard {
   saveSubject(): void;
   editSubject(index: number, name: string): void;
   deleteSubject(index: number): void;
-  /** One pass of the reminder watcher (Dashboard); the screen runs it every second. */
-  runTaskWatcher(notices: TaskNotices): void;
-}
-
-/** How the watcher reaches the student besides the alert dialog. */
-export interface TaskNotices {
-  /** The system notification permission is granted. */
-  permissionGranted(): boolean;
-  send(title: string, text: string): void;
-  playAlarm(): void;
 }
 
 export function createTodoCard(host: TaskHost, mounts: TodoMounts, screen: TaskScreen): TodoCard {
@@ -636,40 +628,9 @@ export function createTodoCard(host: TaskHost, mounts: TodoMounts, screen: TaskS
       card.renderManageSubjects();
       card.renderSubjects();
     },
-
-    runTaskWatcher(notices) {
-      if (!dashboard || !host.isDataLoaded() || !Array.isArray(host.userData.tasks)) return;
-      const {
-        tasks: next,
-        reminders,
-        dueWarnings,
-      } = scanTaskAlerts(tasks(), localMinuteStr(host.now()));
-      if (reminders.length === 0 && dueWarnings.length === 0) return;
-      commitTasks(next);
-      for (const task of reminders) {
-        const title = String(task.title ?? '');
-        if (notices.permissionGranted()) notices.send('Task Reminder', title);
-        else host.showAlert('Task Reminder', `It is time for: ${title}`);
-        notices.playAlarm();
-      }
-      for (const task of dueWarnings) {
-        if (notices.permissionGranted()) {
-          notices.send(
-            'Task Due!',
-            `The task "${String(task.title ?? '')}" is due today or overdue.`,
-          );
-        }
-      }
-    },
   };
 
   renderDialogs();
   card.renderTasks();
   return card;
-}
-
-/** Runs the reminder watcher every second from now on; returns its stop. */
-export function startTaskWatcher(card: TodoCard, notices: TaskNotices, everyMs = 1000): () => void {
-  const handle = setInterval(() => card.runTaskWatcher(notices), everyMs);
-  return () => clearInterval(handle);
 }

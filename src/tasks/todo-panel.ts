@@ -1,15 +1,13 @@
 /**
  * The Dashboard's To-Do card as a panel: builds the card's host from the screen context, mounts
- * it in #todo-card, registers its redraws and starts the one-second reminder watcher.
+ * it in #todo-card and registers its redraws. The timer panel draws the focus label and the
+ * screen runs the reminder watcher.
  */
 import { log } from '../core/log.ts';
 import type { WriteValue } from '../core/store/types.ts';
 import type { DashboardContext, DashboardPanel } from '../screens/dashboard-context.ts';
 import type { TaskHost } from './task-host.ts';
-import { createTodoCard, startTaskWatcher, type TodoCard } from './todo-card.ts';
-
-/** Id of the timer panel's focus label, which the list redraw fills. */
-export const FOCUS_LABEL_ID = 'focus-label';
+import { createTodoCard, type TodoCard } from './todo-card.ts';
 
 function writeField(ctx: DashboardContext, field: string, value: unknown): void {
   if (ctx.username === '') return;
@@ -37,10 +35,7 @@ export function dashboardTaskHost(ctx: DashboardContext): TaskHost {
   };
 }
 
-const permissionGranted = () =>
-  typeof Notification !== 'undefined' && Notification.permission === 'granted';
-
-/** Mounts the card; the returned card is also what tests and the tour reach. */
+/** Mounts the card in #todo-card; its dialogs go to #todo-dialogs, made when missing. */
 export function mountTodoCard(ctx: DashboardContext, doc: Document = document): TodoCard | null {
   const cardMount = doc.getElementById('todo-card');
   if (!cardMount) return null;
@@ -51,18 +46,9 @@ export function mountTodoCard(ctx: DashboardContext, doc: Document = document): 
     dialogs.id = 'todo-dialogs';
     doc.body.append(dialogs);
   }
-  const card = createTodoCard(
-    dashboardTaskHost(ctx),
-    { card: cardMount, dialogs, focusLabel: () => doc.getElementById(FOCUS_LABEL_ID) },
-    'dashboard',
-  );
+  const card = createTodoCard(dashboardTaskHost(ctx), { card: cardMount, dialogs }, 'dashboard');
   ctx.onRedraw('subjects', () => card.renderSubjects());
   ctx.onRedraw('tasks', () => card.renderTasks());
-  startTaskWatcher(card, {
-    permissionGranted,
-    send: (title, text) => ctx.sendSystemNotification(title, text),
-    playAlarm: () => ctx.playAlarm(),
-  });
   return card;
 }
 
