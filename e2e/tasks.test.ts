@@ -3,6 +3,7 @@
  * operations, drag and drop, the timer link, the reminder watcher, plain-text rendering, and two
  * devices of one student.
  */
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getLogicalDateStr } from '../src/core/logical-date.ts';
@@ -45,8 +46,11 @@ async function openDashboard(username: string, context?: BrowserContext): Promis
   return page;
 }
 
-async function studentContext(username: string): Promise<BrowserContext> {
-  const ctx = await browser.newContext({ baseURL: server.url });
+async function studentContext(
+  username: string,
+  options: Parameters<Browser['newContext']>[0] = {},
+): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ baseURL: server.url, ...options });
   const host = new URL(server.url).hostname;
   await ctx.addCookies([{ name: TEST_USER_COOKIE, value: username, domain: host, path: '/' }]);
   await ctx.addInitScript((u) => {
@@ -294,4 +298,27 @@ describe('To-Do card', () => {
     await phone.context().close();
     await laptop.context().close();
   });
+
+  it.each(['light', 'dark'] as const)(
+    'fits a 375px screen and passes an accessibility scan (%s)',
+    async (colorScheme) => {
+      const u = newStudent();
+      const ctx = await studentContext(u, { viewport: { width: 375, height: 800 }, colorScheme });
+      const page = await openDashboard(u, ctx);
+      await addTask(page, 'A task with a rather long title that has to wrap on a phone screen');
+      await page.click('#todo-card [title="Star Task"]');
+      await page.locator('#todo-card .task-row').waitFor();
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        375,
+      );
+      const scan = async () =>
+        (await new AxeBuilder({ page }).include('#todo-card').analyze()).violations.map(
+          (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+        );
+      expect(await scan()).toEqual([]);
+      await page.click('[data-date-pill="calendar"]');
+      expect(await scan()).toEqual([]);
+      await ctx.close();
+    },
+  );
 });
