@@ -4,9 +4,11 @@
  * Mount points in pages/app.html: #todo-card, #goal-card, #streak-badge, #ranks-card,
  * #weekly-chart, #leaderboard.
  */
+import { mountTodoPanel } from '../tasks/todo-panel.ts';
 import type { DashboardPanel } from './dashboard-context.ts';
 
 export const DASHBOARD_PANELS: DashboardPanel[] = [
   // tasks: To-Do card, subjects, focus label
+  mountTodoPanel,
   // progress: goal card, streak, ranks, weekly chart, leaderboard
 ];
