@@ -6,6 +6,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateExpectedToken } from '../src/auth/auth-token.ts';
+import { encodeSsoValue } from '../src/auth/sso-cookie.ts';
 import { getLogicalDateStr } from '../src/core/logical-date.ts';
 import type { DocumentStore } from '../src/core/store/client.ts';
 import type { Task, UserDocument } from '../src/core/user-record.ts';
@@ -52,7 +54,17 @@ async function studentContext(
 ): Promise<BrowserContext> {
   const ctx = await browser.newContext({ baseURL: server.url, ...options });
   const host = new URL(server.url).hostname;
-  await ctx.addCookies([{ name: TEST_USER_COOKIE, value: username, domain: host, path: '/' }]);
+  // The sign-on cookie lets the page gate in; the test cookie signs the store's socket in.
+  const sso = encodeSsoValue({
+    u: username,
+    n: 'Test Student',
+    t: generateExpectedToken(username, 'tempolux-local-suffix'),
+    sid: '00000000-0000-4000-8000-000000000000',
+  });
+  await ctx.addCookies([
+    { name: TEST_USER_COOKIE, value: username, domain: host, path: '/' },
+    { name: 'OrlenzaSSO', value: sso, domain: host, path: '/' },
+  ]);
   await ctx.addInitScript((u) => {
     localStorage.setItem('Quorvane-loggedin', 'true');
     localStorage.setItem('studentUsername', u);
