@@ -232,7 +232,8 @@ describe('To-Do card', () => {
     await page.click('#todo-card [title="Focus on this task"]');
     await expect
       .poll(() => page.locator('#focus-label').innerText())
-      .toContain('Lecture: thermodynamics');
+      .toBe('Focusing on: Lecture: thermodynamics');
+    expect(await page.locator('#focus-label b').innerText()).toBe('Lecture: thermodynamics');
     await expect.poll(() => record()?.activeSession?.studyMode).toBe('class');
 
     await page.getByRole('button', { name: 'Start timer' }).click();

@@ -60,6 +60,16 @@ describe('load fallbacks', () => {
       { settings: { pomoFocus: 50 } },
     ],
     [
+      'a task stored with a numeric id keeps its place, its id read as text',
+      { tasks: [{ id: 5, title: 'a' }, 'junk', { id: '6', title: 'b' }] },
+      {
+        tasks: [
+          { id: '5', title: 'a' },
+          { id: '6', title: 'b' },
+        ],
+      },
+    ],
+    [
       'a subject with a dot stays one key',
       { subjectStats: { 'Std. 10': 30 } },
       { subjectStats: { 'Std. 10': 30 } },

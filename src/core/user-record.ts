@@ -182,9 +182,21 @@ function minutesMap(value: unknown): Record<string, number> {
   return out;
 }
 
+/**
+ * The stored list, record by record. An id stored as a number (written by an older page) is read
+ * as its text, so the record survives the next whole-list write instead of being dropped.
+ */
 function taskList(value: unknown): Task[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((t): t is Task => isRecord(t) && typeof t.id === 'string');
+  const tasks: Task[] = [];
+  for (const t of value) {
+    if (!isRecord(t)) continue;
+    if (typeof t.id === 'string') tasks.push(t as unknown as Task);
+    else if (typeof t.id === 'number' && Number.isFinite(t.id)) {
+      tasks.push({ ...(t as unknown as Task), id: String(t.id) });
+    }
+  }
+  return tasks;
 }
 
 function subjectList(value: unknown): string[] {

@@ -24,7 +24,7 @@ import {
   notificationPermission,
   sendSystemNotification,
 } from '../timer/system-notices.ts';
-import { focusLabelText, TimerPanel } from '../timer/timer-panel.ts';
+import { TimerPanel } from '../timer/timer-panel.ts';
 import { AlarmPlayer, createTickContext, playTickTone } from '../timer/timer-sounds.ts';
 import { DashboardHooks, type DashboardContext, type GuardKind } from './dashboard-context.ts';
 import { DASHBOARD_PANELS } from './dashboard-panels.ts';
@@ -89,8 +89,14 @@ const panel = new TimerPanel(
 );
 
 function drawFocusLabel(): void {
+  const idleText = 'No task selected (General Study)';
+  if (timer.activeTaskId === null) {
+    panel.setFocusLabel({ idleText });
+    return;
+  }
+  // A linked task that is not in the list leaves the label as it was.
   const task = userData.tasks.find((t) => t.id === timer.activeTaskId);
-  panel.setFocusLabel(focusLabelText(task?.title, 'No task selected (General Study)'));
+  if (task) panel.setFocusLabel({ taskTitle: String(task.title ?? ''), idleText });
 }
 
 function updateAllUI(): void {

@@ -32,7 +32,7 @@ export class TimerPanel implements TimerView {
   private running = false;
   private hours = '0';
   private minutes = '25';
-  private focusLabel = '';
+  private focusLabel: FocusLabel = { idleText: '' };
 
   constructor(
     private readonly mount: HTMLElement,
@@ -67,8 +67,9 @@ export class TimerPanel implements TimerView {
     this.renderTimerUI();
   }
 
-  setFocusLabel(text: string): void {
-    this.focusLabel = text;
+  /** "Focusing on: " and the title in bold, or the idle text when no task is linked. */
+  setFocusLabel(label: FocusLabel): void {
+    this.focusLabel = label;
     this.renderTimerUI();
   }
 
@@ -164,16 +165,20 @@ export class TimerPanel implements TimerView {
             ${icon(Square)}
           </button>
         </div>
-        <p class="focus-label" id="focus-label">${this.focusLabel}</p>`,
+        <p class="focus-label" id="focus-label">
+          ${
+            this.focusLabel.taskTitle === undefined
+              ? this.focusLabel.idleText
+              : html`Focusing on: <b>${this.focusLabel.taskTitle}</b>`
+          }
+        </p>`,
       this.mount,
     );
   }
 }
 
-/** The focus label's text for the linked task. */
-export function focusLabelText(
-  taskTitle: string | undefined,
-  idleText: 'No task selected (General Study)' | 'No task selected',
-): string {
-  return taskTitle ? `Focusing on: ${taskTitle}` : idleText;
+export interface FocusLabel {
+  /** The linked task's title; undefined when no task is linked. */
+  taskTitle?: string;
+  idleText: 'No task selected (General Study)' | 'No task selected' | '';
 }
