@@ -3,6 +3,7 @@
  * Sunday, today's bar with the unlogged session time, and its tick and tooltip texts.
  */
 import { storedNumber, type DailyMinutes } from '../core/user-record.ts';
+import type { ChartTheme } from './chart.ts';
 import { WEEKDAY_LABELS, unloggedMinutes, weekDates } from './week.ts';
 
 export const CHART_BAR_COLOR = '#8B5CF6';
@@ -41,12 +42,6 @@ export function formatBarTooltip(hours: number): string {
   if (h > 0 && m === 0) return ` ${h}h`;
   if (h > 0) return ` ${h}h ${m}m`;
   return ` ${m}m`;
-}
-
-export interface ChartTheme {
-  fontFamily: string;
-  textColor: string;
-  gridColor: string;
 }
 
 export function chartTheme(prefersDark: boolean): ChartTheme {

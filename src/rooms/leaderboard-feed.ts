@@ -1,0 +1,62 @@
+/**
+ * Keeps the Dashboard's leaderboard live: listens to the whole `users` collection from the
+ * script's load, redraws on every delivery, and every 60 s so that running timers move on
+ * between deliveries. Writes nothing.
+ */
+import { log } from '../core/log.ts';
+import type { Store, Unsubscribe } from '../core/store/types.ts';
+import { renderLeaderboardPanel } from './leaderboard-panel.ts';
+import { selectLeaderboard, type LeaderboardDocument } from './leaderboard.ts';
+
+export const LEADERBOARD_REDRAW_MS = 60_000;
+
+export interface LeaderboardClock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** The viewing student's logical date. */
+  today(): string;
+}
+
+export interface LeaderboardFeed {
+  /** Every user document with its id, in the order of the last delivery (ascending id). */
+  readonly globalUsersData: readonly LeaderboardDocument[] | undefined;
+  renderLeaderboardUi(): void;
+  stop(): void;
+}
+
+export function startLeaderboard(
+  store: Pick<Store, 'listenCollection'>,
+  container: HTMLElement,
+  clock: LeaderboardClock,
+): LeaderboardFeed {
+  let globalUsersData: LeaderboardDocument[] | undefined;
+  const renderLeaderboardUi = () => {
+    const entries = globalUsersData
+      ? selectLeaderboard(globalUsersData, clock.today(), clock.now())
+      : undefined;
+    renderLeaderboardPanel(container, entries);
+  };
+  renderLeaderboardUi();
+  const unsubscribe: Unsubscribe = store.listenCollection(
+    ['users'],
+    (snapshot) => {
+      // Sorted here too, so ties fall to the username whatever order the store delivers in.
+      globalUsersData = snapshot.docs
+        .map((d) => ({ id: d.id, data: d.data as unknown }))
+        .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      renderLeaderboardUi();
+    },
+    (error) => log.error('Leaderboard listener failed:', error.code, error.message),
+  );
+  const timer = setInterval(renderLeaderboardUi, LEADERBOARD_REDRAW_MS);
+  return {
+    get globalUsersData() {
+      return globalUsersData;
+    },
+    renderLeaderboardUi,
+    stop: () => {
+      clearInterval(timer);
+      unsubscribe();
+    },
+  };
+}
