@@ -150,3 +150,33 @@ describe('row texts', () => {
     expect(avatarLetter(name)).toBe(letter);
   });
 });
+
+describe('selectLeaderboard against a full stable sort', () => {
+  it('keeps the same ten rows on random data with many ties', () => {
+    let seed = 7;
+    const random = () => (seed = (seed * 48_271) % 2_147_483_647) / 2_147_483_647;
+    for (let round = 0; round < 50; round++) {
+      const docs = Array.from({ length: 60 }, (_, i) =>
+        doc(`s${String(i).padStart(3, '0')}`, {
+          studyStats: random() < 0.7 ? { [TODAY]: Math.floor(random() * 5) } : {},
+          ...(random() < 0.3
+            ? {
+                activeSession: {
+                  sessionDateStr: TODAY,
+                  isRunning: random() < 0.5,
+                  startTime: NOW - Math.floor(random() * 3) * 1000,
+                  accumulatedSecs: Math.floor(random() * 3) * 60,
+                },
+              }
+            : {}),
+        }),
+      );
+      const reference = docs
+        .map((d) => leaderboardEntry(d, TODAY, NOW))
+        .filter((e) => e.minutes > 0 || e.studying)
+        .sort((a, b) => b.exactSecs - a.exactSecs)
+        .slice(0, 10);
+      expect(selectLeaderboard(docs, TODAY, NOW)).toEqual(reference);
+    }
+  });
+});

@@ -75,14 +75,21 @@ export function selectLeaderboard(
   now: number,
   limit = LEADERBOARD_SIZE,
 ): LeaderboardEntry[] {
-  const listed: LeaderboardEntry[] = [];
+  // Only the top `limit` are kept, in order, as the walk goes: the same rows as sorting all
+  // listed students, without sorting thousands of them on every redraw.
+  const top: LeaderboardEntry[] = [];
   for (const doc of docs) {
     const entry = leaderboardEntry(doc, today, now);
-    if (entry.minutes > 0 || entry.studying) listed.push(entry);
+    if (entry.minutes <= 0 && !entry.studying) continue;
+    const last = top[top.length - 1];
+    // Ties go after the entries already kept, which keeps the delivery order.
+    if (top.length === limit && last && entry.exactSecs <= last.exactSecs) continue;
+    let at = top.length;
+    while (at > 0 && top[at - 1]!.exactSecs < entry.exactSecs) at--;
+    top.splice(at, 0, entry);
+    if (top.length > limit) top.pop();
   }
-  // Array.prototype.sort is stable, so equal seconds keep the delivery order.
-  listed.sort((a, b) => b.exactSecs - a.exactSecs);
-  return listed.slice(0, limit);
+  return top;
 }
 
 /** "{h}h {m}m" from one hour on, otherwise "{m}m". */
