@@ -135,8 +135,18 @@ export function drawChart(canvas: HTMLCanvasElement, spec: ChartSpec): ChartHand
     },
   };
   const chart = new Chart(canvas, config);
+  let destroyed = false;
+  // A canvas does not redraw when the web font arrives; draw once more when it has.
+  if (typeof document !== 'undefined' && document.fonts?.status === 'loading') {
+    void document.fonts.ready.then(() => {
+      if (!destroyed) chart.update('none');
+    });
+  }
   return {
-    destroy: () => chart.destroy(),
+    destroy: () => {
+      destroyed = true;
+      chart.destroy();
+    },
     toImage: () => {
       const options = chart.options.plugins as Record<string, { enabled?: boolean }>;
       options.tempoluxWhiteBackground = { enabled: true };
