@@ -96,3 +96,167 @@ export type PublicUserDocument = Pick<
 export function storedNumber(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
+
+/** Settings every fresh Dashboard record starts from. */
+export function dashboardDefaultSettings(digitalBeepUrl: string): UserSettings {
+  return {
+    pomoFocus: 25,
+    soundEnabled: true,
+    alarmSound: digitalBeepUrl,
+    streakTargetMins: 180,
+    streakTargetLastUpdated: 0,
+  };
+}
+
+/** What the Dashboard writes when it creates a missing document. */
+export function dashboardDefaultRecord(digitalBeepUrl: string): UserDocument {
+  return {
+    tasks: [],
+    subjects: ['General'],
+    dailyGoalMins: 240,
+    studyStats: {},
+    streak: 0,
+    lastStreakDate: '',
+    settings: dashboardDefaultSettings(digitalBeepUrl),
+  };
+}
+
+/** What the Study Room writes when it creates a missing document. */
+export function roomDefaultRecord(digitalBeepUrl: string): UserDocument {
+  return {
+    tasks: [],
+    subjects: ['General'],
+    studyStats: {},
+    streak: 0,
+    lastStreakDate: '',
+    xp: 0,
+    settings: {
+      pomoFocus: 25,
+      pomoBreak: 5,
+      autoBreak: true,
+      soundEnabled: true,
+      alarmSound: digitalBeepUrl,
+    },
+  };
+}
+
+/** The Dashboard's in-memory record: every field it copies at load, always present. */
+export interface DashboardRecord extends UserDocument {
+  tasks: Task[];
+  subjects: string[];
+  dailyGoalMinsSelf: number;
+  dailyGoalMinsClass: number;
+  dailyGoalMins: number;
+  studyStats: DailyMinutes;
+  studyStatsSelf: DailyMinutes;
+  studyStatsClass: DailyMinutes;
+  subjectStats: Record<string, number>;
+  maxFocusStreak: number;
+  totalFocusTime: number;
+  totalFocusSessions: number;
+  streak: number;
+  lastStreakDate: string;
+  settings: UserSettings;
+}
+
+/** The Study Room's in-memory record: it keeps no goals, split maps or focus totals. */
+export interface RoomRecord extends UserDocument {
+  tasks: Task[];
+  subjects: string[];
+  studyStats: DailyMinutes;
+  streak: number;
+  lastStreakDate: string;
+  settings: UserSettings;
+  xp: number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A map of numbers read back from the store; entries that are not numbers read as 0. */
+function minutesMap(value: unknown): Record<string, number> {
+  const out: Record<string, number> = {};
+  if (!isRecord(value)) return out;
+  for (const [key, minutes] of Object.entries(value)) out[key] = storedNumber(minutes);
+  return out;
+}
+
+function taskList(value: unknown): Task[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((t): t is Task => isRecord(t) && typeof t.id === 'string');
+}
+
+function subjectList(value: unknown): string[] {
+  const list = Array.isArray(value) ? value.filter((s): s is string => typeof s === 'string') : [];
+  return list.length > 0 ? list : ['General'];
+}
+
+/** Missing, zero or non-numeric goal reads as 240. */
+function goal(value: unknown): number {
+  const n = storedNumber(value);
+  return n > 0 ? n : 240;
+}
+
+function settingsMap(value: unknown, current: UserSettings): UserSettings {
+  return isRecord(value) && Object.keys(value).length > 0 ? (value as UserSettings) : current;
+}
+
+/**
+ * Copies a stored document into the Dashboard's record with the load fallbacks; `settings` falls
+ * back to the settings held in memory (the defaults on the first load).
+ */
+export function copyDashboardRecord(doc: UserDocument, current: DashboardRecord): DashboardRecord {
+  const self = goal(doc.dailyGoalMinsSelf);
+  const cls = goal(doc.dailyGoalMinsClass);
+  const sum = storedNumber(doc.dailyGoalMins);
+  return {
+    tasks: taskList(doc.tasks),
+    subjects: subjectList(doc.subjects),
+    dailyGoalMinsSelf: self,
+    dailyGoalMinsClass: cls,
+    dailyGoalMins: sum > 0 ? sum : self + cls,
+    studyStats: minutesMap(doc.studyStats),
+    studyStatsSelf: minutesMap(doc.studyStatsSelf),
+    studyStatsClass: minutesMap(doc.studyStatsClass),
+    subjectStats: minutesMap(doc.subjectStats),
+    maxFocusStreak: storedNumber(doc.maxFocusStreak),
+    totalFocusTime: storedNumber(doc.totalFocusTime),
+    totalFocusSessions: storedNumber(doc.totalFocusSessions),
+    streak: storedNumber(doc.streak),
+    lastStreakDate: typeof doc.lastStreakDate === 'string' ? doc.lastStreakDate : '',
+    settings: settingsMap(doc.settings, current.settings),
+  };
+}
+
+/** Copies a stored document into the Study Room's record with the load fallbacks. */
+export function copyRoomRecord(doc: UserDocument, current: RoomRecord): RoomRecord {
+  return {
+    tasks: taskList(doc.tasks),
+    subjects: subjectList(doc.subjects),
+    settings: settingsMap(doc.settings, current.settings),
+    studyStats: minutesMap(doc.studyStats),
+    xp: storedNumber(doc.xp),
+    streak: storedNumber(doc.streak),
+    lastStreakDate: typeof doc.lastStreakDate === 'string' ? doc.lastStreakDate : '',
+  };
+}
+
+/** The Dashboard's record before the first report: its default record with the fallbacks. */
+export function initialDashboardRecord(digitalBeepUrl: string): DashboardRecord {
+  const settings = dashboardDefaultSettings(digitalBeepUrl);
+  return copyDashboardRecord(dashboardDefaultRecord(digitalBeepUrl), {
+    settings,
+  } as DashboardRecord);
+}
+
+/**
+ * Moves today's unsplit minutes into the self-study share, in memory only: minutes logged on the
+ * Study Room screen raise the total alone.
+ */
+export function repairTodaySplit(record: DashboardRecord, today: string): void {
+  const total = storedNumber(record.studyStats[today]);
+  const self = storedNumber(record.studyStatsSelf[today]);
+  const cls = storedNumber(record.studyStatsClass[today]);
+  if (total > self + cls) record.studyStatsSelf[today] = total - cls;
+}

@@ -1,0 +1,12 @@
+/**
+ * The panels of the Dashboard screen, mounted in this order after the screen's own parts. Each
+ * team adds its panel's mount function here (one line each); see `dashboard-context.ts`.
+ * Mount points in pages/app.html: #todo-card, #goal-card, #streak-badge, #ranks-card,
+ * #weekly-chart, #leaderboard.
+ */
+import type { DashboardPanel } from './dashboard-context.ts';
+
+export const DASHBOARD_PANELS: DashboardPanel[] = [
+  // tasks: To-Do card, subjects, focus label
+  // progress: goal card, streak, ranks, weekly chart, leaderboard
+];
