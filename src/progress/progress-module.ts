@@ -5,7 +5,12 @@
  */
 import { log } from '../core/log.ts';
 import type { StoredValue, Store } from '../core/store/types.ts';
-import type { ActiveSession, UserDocument, UserSettings } from '../core/user-record.ts';
+import {
+  storedNumber,
+  type ActiveSession,
+  type UserDocument,
+  type UserSettings,
+} from '../core/user-record.ts';
 import {
   dailyGoalChanges,
   dailyGoalState,
@@ -17,13 +22,12 @@ import {
 import { renderDailyGoalCard } from './daily-goal-view.ts';
 import {
   fillGoalFields,
+  fillStreakTargetField,
   readGoalFields,
   readStreakTargetField,
-  fillStreakTargetField,
-  renderGoalSettingsRows,
-} from './goal-settings-rows.ts';
+} from './goal-settings-fields.ts';
 import { roadState } from './ranks.ts';
-import { renderRanksCard } from './ranks-panel.ts';
+import { renderRanksCard, renderStreakBadge } from './ranks-panel.ts';
 import {
   countStreak,
   decideTargetChange,
@@ -46,6 +50,8 @@ export interface ProgressContext {
   elapsedSecs(): number;
   username(): string | null;
   isDataLoaded(): boolean;
+  /** The data guard: shows its alert and answers false until the record has loaded. */
+  guard(): boolean;
   store: Pick<Store, 'update'>;
   showAlert(title: string, message: string): void;
   writeShadowBackup(): void;
@@ -61,8 +67,8 @@ export interface ProgressMounts {
   goalCard: HTMLElement;
   ranksCard: HTMLElement;
   chartCard: HTMLElement;
-  /** The settings dialog's slot for the goal and streak rows. */
-  goalSettings: HTMLElement;
+  /** Where the settings dialog's goal and streak fields live. */
+  goalSettings: ParentNode;
   /** Address of the Study Log screen. */
   logHref: string;
 }
@@ -77,14 +83,12 @@ export interface Progress {
   updateGamification(): void;
   renderChart(): void;
   /** The tick's step at every positive multiple of 10 elapsed seconds. */
-  liveStreakCheck(): void;
+  liveStreakCheck(sessionSecs: number): void;
   /** A session was logged: the next target hit may be announced again. */
   clearLiveStreakAlert(): void;
   /** Fills the streak field with the current target's hours (on opening the dialog). */
   fillStreakTarget(): void;
 }
-
-const WAIT = ['Wait', 'Server is still syncing.'] as const;
 
 export function createProgress(ctx: ProgressContext, mounts: ProgressMounts): Progress {
   let currentGoalViewMode: GoalViewMode = 'self_study';
@@ -129,7 +133,7 @@ export function createProgress(ctx: ProgressContext, mounts: ProgressMounts): Pr
     },
 
     saveDailyGoal() {
-      if (!ctx.isDataLoaded()) return ctx.showAlert(...WAIT);
+      if (!ctx.guard()) return;
       const f = readGoalFields(mounts.goalSettings);
       const changes = dailyGoalChanges(
         goalFromFields(f.selfHours, f.selfMinutes),
@@ -167,13 +171,20 @@ export function createProgress(ctx: ProgressContext, mounts: ProgressMounts): Pr
     },
 
     updateStreakUI() {
-      progress.updateGamification();
+      const record = ctx.userData();
+      renderStreakBadge(
+        mounts.ranksCard,
+        storedNumber(record.streak),
+        record.lastStreakDate === ctx.today(),
+      );
     },
 
     saveStreakTarget() {
-      if (!ctx.isDataLoaded()) return ctx.showAlert(...WAIT);
+      if (!ctx.guard()) return;
       const record = ctx.userData();
-      const next = streakTargetFromField(readStreakTargetField(mounts.goalSettings));
+      const typed = readStreakTargetField(mounts.goalSettings);
+      if (typed === undefined) return;
+      const next = streakTargetFromField(typed);
       const current = streakTargetMins(record.settings);
       const now = ctx.now();
       const decision = decideTargetChange(
@@ -201,8 +212,6 @@ export function createProgress(ctx: ProgressContext, mounts: ProgressMounts): Pr
       const record = ctx.userData();
       const weekly = getWeeklyMins(record.studyStats, ctx.today(), ctx.elapsedSecs());
       renderRanksCard(mounts.ranksCard, {
-        streak: typeof record.streak === 'number' ? record.streak : 0,
-        flameLit: record.lastStreakDate === ctx.today(),
         road: roadState(weekly),
         avatar: ctx.profilePic(),
       });
@@ -213,14 +222,14 @@ export function createProgress(ctx: ProgressContext, mounts: ProgressMounts): Pr
       chart.renderChart(weeklyChartData(record.studyStats, ctx.today(), ctx.elapsedSecs()));
     },
 
-    liveStreakCheck() {
+    liveStreakCheck(sessionSecs) {
       const record = ctx.userData();
       const target = streakTargetMins(record.settings);
       const reached = liveStreakReached({
         studyStats: record.studyStats,
         targetMins: target,
         today: ctx.today(),
-        elapsedSecs: ctx.elapsedSecs(),
+        elapsedSecs: sessionSecs,
         lastStreakDate: record.lastStreakDate,
         alerted: liveStreakAlerted,
       });
@@ -229,7 +238,7 @@ export function createProgress(ctx: ProgressContext, mounts: ProgressMounts): Pr
       // A record without day totals yet still gets today's run counted.
       record.studyStats ??= {};
       progress.checkStreakMaintenance();
-      const { title, message } = streakAnnouncement(target, record.streak ?? 0);
+      const { title, message } = streakAnnouncement(target, storedNumber(record.streak));
       ctx.showAlert(title, message);
       progress.updateGamification();
     },
@@ -246,7 +255,7 @@ export function createProgress(ctx: ProgressContext, mounts: ProgressMounts): Pr
     },
   };
 
-  renderGoalSettingsRows(mounts.goalSettings, progress);
   renderRanksCard(mounts.ranksCard, undefined);
+  progress.updateStreakUI();
   return progress;
 }

@@ -10,9 +10,6 @@ import { streakBadgeText } from './streak.ts';
 import './progress.css';
 
 export interface RanksView {
-  streak: number;
-  /** The flame is lit when today already counts for the streak. */
-  flameLit: boolean;
   road: RoadState;
   /** The student's picture (a web or data address), or none for the person icon. */
   avatar: string | undefined;
@@ -23,6 +20,15 @@ const RANK_ICONS: Record<RankIcon, typeof Medal> = {
   medal: Medal,
   trophy: Trophy,
 };
+
+/**
+ * The badge "{n} Day Streak"; its flame is lit when today already counts. It has its own slot
+ * at the top of the ranks card, so it redraws without the card.
+ */
+export function renderStreakBadge(container: HTMLElement, streak: number, lit: boolean): void {
+  const slot = container.querySelector<HTMLElement>('.ranks-card__badge') ?? container;
+  render(streakBadge(streak, lit), slot);
+}
 
 function streakBadge(streak: number, lit: boolean) {
   return html`<div class="streak-badge ${lit ? 'is-lit' : ''}" data-streak=${lit ? 'lit' : 'grey'}>
@@ -43,7 +49,7 @@ export function renderRanksCard(container: HTMLElement, view: RanksView | undefi
   const percent = road?.percent ?? 0;
   render(
     html`<section class="card ranks-card" aria-labelledby="ranks-card-title">
-      ${streakBadge(view?.streak ?? 0, view?.flameLit ?? false)}
+      <div class="ranks-card__badge"></div>
       <h2 id="ranks-card-title" class="ranks-card__caption">Weekly Reward Progress</h2>
       <div class="rank" style="color: ${color}">
         ${rankIcon}

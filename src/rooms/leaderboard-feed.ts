@@ -5,6 +5,7 @@
  */
 import { log } from '../core/log.ts';
 import type { Store, Unsubscribe } from '../core/store/types.ts';
+import type { DashboardContext } from '../screens/dashboard-context.ts';
 import { renderLeaderboardPanel } from './leaderboard-panel.ts';
 import { selectLeaderboard, type LeaderboardDocument } from './leaderboard.ts';
 
@@ -59,4 +60,14 @@ export function startLeaderboard(
       unsubscribe();
     },
   };
+}
+
+/** The Dashboard's leaderboard, started when the screen's script loads. */
+export function mountLeaderboard(ctx: Pick<DashboardContext, 'store' | 'today'>): LeaderboardFeed {
+  const container = document.getElementById('leaderboard');
+  if (!container) throw new Error('Dashboard page has no #leaderboard');
+  return startLeaderboard(ctx.store, container, {
+    now: () => Date.now(),
+    today: () => ctx.today(),
+  });
 }

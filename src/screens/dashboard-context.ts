@@ -35,6 +35,12 @@ export interface DashboardEvents {
   sessionReset: () => void;
   /** After every report has been handled (the guided tour checks its flag here). */
   afterReport: () => void;
+  /**
+   * A "Set" button of the settings modal: the daily goals (inputs #goal-self-hours,
+   * #goal-self-mins, #goal-class-hours, #goal-class-mins) or the streak target
+   * (#streak-target-hours).
+   */
+  settingsAction: (action: 'goalSelf' | 'goalClass' | 'streakTarget') => void;
 }
 
 export interface DashboardContext {
@@ -92,6 +98,7 @@ export class DashboardHooks {
     liveStreakCheck: [],
     sessionReset: [],
     afterReport: [],
+    settingsAction: [],
   };
 
   onRedraw(step: RedrawStep, draw: () => void): void {

@@ -4,9 +4,13 @@
  * Mount points in pages/app.html: #todo-card, #goal-card, #streak-badge, #ranks-card,
  * #weekly-chart, #leaderboard.
  */
+import { mountProgress } from '../progress/progress-panel.ts';
+import { mountLeaderboard } from '../rooms/leaderboard-feed.ts';
 import type { DashboardPanel } from './dashboard-context.ts';
 
 export const DASHBOARD_PANELS: DashboardPanel[] = [
   // tasks: To-Do card, subjects, focus label
   // progress: goal card, streak, ranks, weekly chart, leaderboard
+  mountLeaderboard,
+  mountProgress,
 ];
