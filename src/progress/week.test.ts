@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, getWeeklyMins, isoWeekday, logicalDateOf, weekDates, weekStart } from './week.ts';
+import { addDays, getWeeklyMins, isoWeekday, weekDates, weekStart } from './week.ts';
 
 describe('calendar steps', () => {
   it.each([
@@ -18,11 +18,6 @@ describe('calendar steps', () => {
 
   it.each(['2026-02-30', '2026-13-01', '26-01-01', '', '2026-1-1'])('refuses %j', (date) => {
     expect(() => addDays(date, 1)).toThrow(/not a logical date/);
-  });
-
-  it('reads the local calendar date with leading zeros', () => {
-    expect(logicalDateOf(new Date(2026, 0, 5, 23, 59))).toBe('2026-01-05');
-    expect(logicalDateOf(new Date(2026, 11, 22, 0, 0))).toBe('2026-12-22');
   });
 });
 

@@ -12,11 +12,6 @@ export const WEEKDAY_LABELS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] 
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-/** The local calendar date of an instant as a logical date (YYYY-MM-DD). */
-export function logicalDateOf(now: Date): string {
-  return `${String(now.getFullYear()).padStart(4, '0')}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
-}
-
 function dayNumber(date: string): number {
   const m = DATE_RE.exec(date);
   if (!m) throw new Error(`not a logical date: ${JSON.stringify(date)}`);
