@@ -7,10 +7,13 @@ import { openDatabase, type Database } from './database.ts';
 import { createHttpServer, type CreateHttpOptions } from './http.ts';
 import { SessionHub, type SessionResolver } from './session.ts';
 import type { Settings } from './settings.ts';
+import { startStoreService, type StoreService, type StoreServiceOptions } from './store/index.ts';
 
 export interface StartOptions extends CreateHttpOptions {
   /** Replaces the accounts subsystem's session resolver (tests). */
   sessionResolver?: SessionResolver;
+  /** Replaces the store's storage backend or adds a cross-process change feed. */
+  store?: StoreServiceOptions;
 }
 
 export interface RunningServer {
@@ -18,6 +21,7 @@ export interface RunningServer {
   settings: Settings;
   database: Database;
   sessions: SessionHub;
+  store: StoreService;
   /** http://host:port as reachable from this machine. */
   url: string;
   close(): Promise<void>;
@@ -31,7 +35,9 @@ export async function startServer(
   const sessions = new SessionHub();
   const { app } = await createHttpServer(settings, database, options);
   if (options.sessionResolver) sessions.resolver = options.sessionResolver;
+  const store = await startStoreService(app, settings, database, sessions, options.store);
   app.addHook('onClose', async () => {
+    await store.close();
     await database.close();
   });
 
@@ -45,6 +51,7 @@ export async function startServer(
     settings,
     database,
     sessions,
+    store,
     url,
     close: () => (closing ??= app.close().then(() => undefined)),
   };

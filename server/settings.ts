@@ -90,6 +90,18 @@ export const SETTING_DEFINITIONS = {
     false,
     'Further origins allowed to open the store socket (JSON list).',
   ),
+  storeChangeLogSize: setting(
+    z.coerce.number().int().min(1000),
+    100000,
+    false,
+    'How many recent document changes the store keeps so reconnecting pages catch up without re-reading.',
+  ),
+  storeWriteMemoryDays: setting(
+    z.coerce.number().int().min(1),
+    30,
+    false,
+    'Days the store remembers each applied page write, so a write replayed after going offline is applied once.',
+  ),
   trustProxy: setting(bool, false, false, 'Trust X-Forwarded-* headers from a reverse proxy.'),
   logLevel: setting(
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),

@@ -1,15 +1,367 @@
+/**
+ * The Dashboard screen: store connection, session record, chrome and dialogs, the focus timer,
+ * the loader, and the panels plugged in through the screen context.
+ */
 import '../shell/page-frame.css';
+import '../shell/dashboard.css';
+import { readSessionRecord, SESSION_KEYS } from '../auth/session-record.ts';
+import { fetchUserDataAndInitTracker, PICTURE_KEY } from '../core/dashboard-loader.ts';
+import { getLogicalDateStr, localMinuteStr } from '../core/logical-date.ts';
+import { log } from '../core/log.ts';
 import { getSettings } from '../core/settings.ts';
-import { renderPlaceholderUI } from '../shell/placeholder-view.ts';
+import { connectStore } from '../core/store/index.ts';
+import type { FieldChange } from '../core/store/types.ts';
+import { initialDashboardRecord, type StudyMode } from '../core/user-record.ts';
+import { backupToShadow, saveLocalVault } from '../core/vault.ts';
+import { createDialogs } from '../shell/dialogs.ts';
+import { startLiveClock } from '../shell/live-clock.ts';
+import { mountProfileMenu } from '../shell/profile-menu.ts';
+import { FocusTimer } from '../timer/focus-timer.ts';
+import { readPomoFocus, SettingsModal } from '../timer/settings-modal.ts';
+import {
+  askNotificationPermission,
+  notificationPermission,
+  sendSystemNotification,
+} from '../timer/system-notices.ts';
+import { planManualTime, watchTasks } from '../timer/time-logging.ts';
+import { focusLabelText, TimerPanel } from '../timer/timer-panel.ts';
+import { AlarmPlayer, createTickContext, playTickTone } from '../timer/timer-sounds.ts';
+import { DashboardHooks, type DashboardContext, type GuardKind } from './dashboard-context.ts';
+import { DASHBOARD_PANELS } from './dashboard-panels.ts';
 
-getSettings();
-const main = document.getElementById('main');
-if (main) {
-  renderPlaceholderUI(main, 'Dashboard', [
-    { label: 'Home', href: 'index.html' },
-    { label: 'Login', href: 'login.html' },
-    { label: 'Dashboard', href: 'app.html' },
-    { label: 'Study Log', href: 'view-log.html' },
-    { label: 'Study Room', href: 'tools/study-room.html' },
-  ]);
+const settings = getSettings();
+const digitalBeep = settings.alarmClips[0]?.url ?? '';
+const store = connectStore();
+void store.persistence.then((state) => {
+  if (state === 'failed-precondition') {
+    log.warn('Offline persistence is active in another tab; this tab runs without it.');
+  } else if (state === 'unimplemented') {
+    log.warn('This browser cannot keep an offline copy.');
+  }
+});
+
+const session = readSessionRecord();
+const username = session.username;
+const storage = localStorage;
+const byId = (id: string) => document.getElementById(id) as HTMLElement;
+const now = () => Date.now();
+const today = () => getLogicalDateStr(now());
+const onPanelError = (error: unknown) => log.error('Panel failed', error);
+
+const userData = initialDashboardRecord(digitalBeep);
+let isDataLoaded = false;
+const hooks = new DashboardHooks();
+const dialogs = createDialogs(byId('dialogs'), { confirmLabel: 'Yes, Stop Timer' });
+const alarm = new AlarmPlayer(digitalBeep);
+const tickContext = createTickContext();
+
+const GUARD_ALERTS: Record<GuardKind, [string, string]> = {
+  edit: ['Wait', 'Server is still syncing.'],
+  toggle: ['Syncing...', 'Please wait while we establish a secure connection to the server.'],
+  stop: ['Syncing...', 'Please wait a moment while server connects.'],
+  log: ['Notice', 'System syncing, please wait to prevent data loss.'],
+};
+
+function goLogin(): void {
+  const target = new URL(settings.siteLoginUrl, location.href);
+  target.searchParams.set('redirect', location.href);
+  location.href = target.toString();
 }
+
+function playTickSound(): void {
+  if (userData.settings.soundEnabled !== true || !tickContext) return;
+  try {
+    playTickTone(tickContext);
+  } catch (error) {
+    log.error('Tick sound failed', error);
+  }
+}
+
+const panel = new TimerPanel(
+  byId('timer-panel'),
+  {
+    toggle: () => timer.toggleTimer(),
+    stop: () => timer.promptStopTimer(),
+    setMode: (mode) => timer.setMode(mode),
+    input: () => timer.onDurationInput(),
+  },
+  { inputsInPomodoroOnly: true },
+);
+
+function drawFocusLabel(): void {
+  const task = userData.tasks.find((t) => t.id === timer.activeTaskId);
+  panel.setFocusLabel(focusLabelText(task?.title, 'No task selected (General Study)'));
+}
+
+function updateAllUI(): void {
+  hooks.updateAllUI(onPanelError);
+  drawFocusLabel();
+}
+
+function runBackup(): void {
+  if (!username || !isDataLoaded) return;
+  backupToShadow({ store, username, record: userData, today: today(), now: now() }).catch(
+    (error: unknown) => log.error('Shadow backup failed', error),
+  );
+}
+
+const timer: FocusTimer = new FocusTimer({
+  variant: 'dashboard',
+  store,
+  username,
+  now,
+  today,
+  isDataLoaded: () => isDataLoaded,
+  record: () => userData,
+  applyRecord: (changes) => Object.assign(userData, changes),
+  showAlert: dialogs.showAlert,
+  showConfirm: dialogs.showConfirm,
+  view: panel,
+  sounds: {
+    playAlarm: () => alarm.play(),
+    playTick: playTickSound,
+    unlock: () => alarm.unlock((error) => log.error('Audio unlock silently failed', error)),
+  },
+  notices: {
+    permission: notificationPermission,
+    ask: askNotificationPermission,
+    send: (title, text) => sendSystemNotification(title, text),
+  },
+  goLogin,
+  storage,
+  hooks: {
+    tickRedraw: () => hooks.redraw('goal', onPanelError),
+    markRedraw: () => hooks.redraw('chart', onPanelError),
+    liveStreakCheck: (secs) => hooks.emit('liveStreakCheck', [secs], onPanelError),
+    sessionReset: () => hooks.emit('sessionReset', [], onPanelError),
+    afterLogged: () => {
+      hooks.emit('streakCheck', [], onPanelError);
+      updateAllUI();
+      runBackup();
+    },
+    linkedTaskChanged: drawFocusLabel,
+  },
+});
+
+const ctx: DashboardContext = {
+  store,
+  username,
+  name: session.name,
+  userData,
+  get activeSessionState() {
+    return timer.activeSessionState;
+  },
+  get activeTaskId() {
+    return timer.activeTaskId;
+  },
+  set activeTaskId(id: string | null) {
+    timer.activeTaskId = id;
+  },
+  get isDataLoaded() {
+    return isDataLoaded;
+  },
+  guard(kind) {
+    if (isDataLoaded) return true;
+    dialogs.showAlert(...GUARD_ALERTS[kind]);
+    return false;
+  },
+  today,
+  showAlert: dialogs.showAlert,
+  showConfirm: dialogs.showConfirm,
+  closeModals: dialogs.closeModals,
+  onRedraw: (step, draw) => hooks.onRedraw(step, draw),
+  on: (event, handler) => hooks.on(event, handler),
+  updateAllUI,
+  linkTask: (taskId: string | null, studyMode?: StudyMode) => timer.linkTask(taskId, studyMode),
+  playTickSound,
+  playAlarm: () => alarm.play(),
+  askNotificationPermission,
+  sendSystemNotification: (title, text) => sendSystemNotification(title, text),
+  backupToShadow: runBackup,
+  saveLocalVault: () => saveLocalVault(storage, username, userData, now()),
+  sessionSecs: (at) => timer.sessionSecs(at),
+  openSettingsModal,
+};
+
+// ---- settings modal ----
+
+const modal = new SettingsModal(
+  byId('settings-modal'),
+  {
+    save: saveSettings,
+    test: (url) => {
+      alarm.setClip(url);
+      alarm.play();
+    },
+    manual: addManualTime,
+    set: (action) => hooks.emit('settingsAction', [action], onPanelError),
+  },
+  { variant: 'dashboard', clips: settings.alarmClips },
+);
+if (modal.dialog.value) dialogs.register(modal.dialog.value);
+
+function openSettingsModal(): void {
+  if (!username) {
+    dialogs.showAlert('Notice', 'Please login to access settings.');
+    return;
+  }
+  const s = userData.settings;
+  modal.open({
+    pomoFocus: String(s.pomoFocus ?? 25),
+    soundEnabled: s.soundEnabled === true,
+    alarmSound: s.alarmSound || digitalBeep,
+    streakHours: String(Math.floor((s.streakTargetMins || 180) / 60)),
+  });
+  hooks.redraw('goal', onPanelError);
+}
+
+function saveSettings(values: {
+  pomoFocus: string;
+  soundEnabled: boolean;
+  alarmSound: string;
+}): void {
+  if (!ctx.guard('edit')) return;
+  userData.settings = {
+    ...userData.settings,
+    pomoFocus: readPomoFocus(values.pomoFocus),
+    soundEnabled: values.soundEnabled,
+    alarmSound: values.alarmSound,
+  };
+  alarm.setClip(values.alarmSound);
+  timer.applySavedFocusLength();
+  if (username) {
+    store
+      .update(['users', username], [{ field: 'settings', value: { ...userData.settings } }])
+      .catch((error: unknown) => log.error('Error saving settings', error));
+  }
+  modal.close();
+  window.setTimeout(() => dialogs.showAlert('Success', 'Settings saved successfully.'), 150);
+}
+
+function addManualTime(kind: 'self' | 'class', sign: 1 | -1, typed: string): void {
+  if (!ctx.guard('edit')) return;
+  const plan = planManualTime(userData, kind, sign, typed, today());
+  if (plan.kind === 'invalid') {
+    dialogs.showAlert('Error', 'Please enter a valid number of minutes (> 0).');
+    return;
+  }
+  Object.assign(userData, plan.record);
+  store.update(['users', username], plan.changes).then(
+    () => {
+      dialogs.showAlert('Success', plan.message);
+      modal.resetManual(kind);
+      updateAllUI();
+    },
+    (error: unknown) => {
+      log.error('Save Error', error);
+      dialogs.showAlert('Error', 'Could not save manual time. Please check your connection.');
+    },
+  );
+}
+
+// ---- the one-second watcher ----
+
+function watchOnce(): void {
+  if (!isDataLoaded || !Array.isArray(userData.tasks)) return;
+  const at = now();
+  const pass = watchTasks(userData.tasks, localMinuteStr(at), getLogicalDateStr(at));
+  if (!pass.changed) return;
+  userData.tasks = pass.tasks;
+  const granted = notificationPermission() === 'granted';
+  for (const action of pass.actions) {
+    if (action.kind === 'reminder') {
+      if (granted) sendSystemNotification('Task Reminder', action.title);
+      else dialogs.showAlert('Task Reminder', `It is time for: ${action.title}`);
+      alarm.play();
+    } else if (granted) {
+      sendSystemNotification('Task Due!', `The task "${action.title}" is due today or overdue.`);
+    }
+  }
+  const changes: FieldChange[] = [{ field: 'tasks', value: pass.tasks as never }];
+  store
+    .update(['users', username], changes)
+    .catch((error: unknown) => log.error('Task flags not saved', error));
+}
+
+// ---- start-up ----
+
+const profile = mountProfileMenu(byId('profile'), {
+  loggedIn: session.loggedIn && session.name !== '' && username !== '',
+  name: session.name,
+  picture: storage.getItem(PICTURE_KEY) ?? '',
+  entries: [
+    { label: 'Dashboard', action: () => (location.href = settings.userDashboardUrl) },
+    { label: 'My Profile', action: () => (location.href = settings.profileUrl) },
+    { label: 'My Purchases', action: () => (location.href = settings.purchasesUrl) },
+    { label: 'Timer Settings', action: openSettingsModal },
+    { label: 'Logout', action: () => logout() },
+  ],
+  guestEntries: [{ label: 'Login / Register', action: goLogin }],
+});
+
+function logout(): void {
+  // The accounts module owns the full logout; this keeps the vault and leaves for the login page.
+  for (const key of [
+    SESSION_KEYS.loggedIn,
+    SESSION_KEYS.username,
+    SESSION_KEYS.name,
+    SESSION_KEYS.token,
+    PICTURE_KEY,
+  ]) {
+    storage.removeItem(key);
+  }
+  location.href = settings.siteLoginUrl;
+}
+
+for (const mount of DASHBOARD_PANELS) {
+  try {
+    mount(ctx);
+  } catch (error) {
+    onPanelError(error);
+  }
+}
+timer.resetTimerUI();
+window.setInterval(watchOnce, 1000);
+startLiveClock(byId('live-clock'), now);
+
+function pageLoad(): void {
+  if (notificationPermission() !== 'granted' && notificationPermission() !== 'unsupported') {
+    askNotificationPermission();
+  }
+  const overlay = document.getElementById('loading-overlay');
+  if (overlay) {
+    overlay.classList.add('fading');
+    window.setTimeout(() => overlay.remove(), 300);
+  }
+  if (session.loggedIn && session.name && username) {
+    fetchUserDataAndInitTracker({
+      store,
+      username,
+      storage,
+      now,
+      today,
+      digitalBeepUrl: digitalBeep,
+      record: userData,
+      markLoaded: () => (isDataLoaded = true),
+      setAlarmClip: (url) => alarm.setClip(url),
+      showPicture: (picture) => profile.update({ picture }),
+      adoptFirst: (stored) => timer.adoptOnFirstLoad(stored),
+      adoptLater: (stored) => timer.onLaterReport(stored),
+      streakCheck: () => hooks.emit('streakCheck', [], onPanelError),
+      updateAllUI,
+      afterReport: () => hooks.emit('afterReport', [], onPanelError),
+    });
+    window.setInterval(() => saveLocalVault(storage, username, userData, now()), 600_000);
+  }
+}
+
+if (document.readyState === 'complete') pageLoad();
+else window.addEventListener('load', pageLoad, { once: true });
+
+/** Global actions, named after what they do, for the page and the tests. */
+Object.assign(window, {
+  toggleTimer: () => timer.toggleTimer(),
+  promptStopTimer: () => timer.promptStopTimer(),
+  openSettingsModal,
+  closeModals: dialogs.closeModals,
+});

@@ -1,0 +1,654 @@
+/**
+ * The document store's engine: applies write batches through the storage backend (checked by
+ * the access rules, acknowledged after commit, each client write applied once), runs server
+ * operations, and pushes committed changes to the subscribed connections.
+ *
+ * Fan-out does the work of a change once: each changed document is serialised once per view
+ * (the owner's, everyone else's) and connections that receive the same documents share the same
+ * frame text.
+ */
+import type {
+  DocumentData,
+  FieldChange,
+  StoredValue,
+  WriteData,
+} from '../../src/core/store/types.ts';
+import { StoreError } from '../../src/core/store/types.ts';
+import {
+  badKeyReason,
+  checkWriteValue,
+  collectionKey,
+  documentKey,
+  type ClientMessage,
+  type ErrorCode,
+} from '../../src/core/store/protocol.ts';
+import { applyWrite, type WriteOp } from '../../src/core/store/write-apply.ts';
+import { classifyDocument, projectFor, readDenial, writeDenial } from './rules.ts';
+import type { CommittedChange, StorageBackend, StorageTransaction } from './storage.ts';
+
+/** Where committed changes meet other processes (PostgreSQL NOTIFY); absent: this process only. */
+export interface ChangeFeed {
+  /** Told about every commit of this process, after it is durable. */
+  published(changes: CommittedChange[]): void;
+  /** Gives the engine changes that other processes committed, in commit order. */
+  onChanges(deliver: (changes: CommittedChange[]) => void): void;
+}
+
+/** Trusted document access for server operations and other server subsystems. */
+export interface DocumentTransaction {
+  get(path: readonly string[]): Promise<DocumentData | null>;
+  list(collection: readonly string[]): Promise<{ id: string; data: DocumentData }[]>;
+  set(path: readonly string[], data: WriteData): Promise<void>;
+  setMerge(path: readonly string[], data: WriteData): Promise<void>;
+  /** Fails with 'not-found' on a missing document. */
+  update(path: readonly string[], changes: FieldChange[]): Promise<void>;
+  delete(path: readonly string[]): Promise<void>;
+}
+
+export interface OperationContext {
+  /** The signed-in caller. */
+  username: string;
+  args: unknown;
+  tx: DocumentTransaction;
+  now: number;
+}
+
+/** A named server operation; throw a StoreError to refuse with its code. */
+export type OperationHandler = (ctx: OperationContext) => Promise<StoredValue>;
+
+/** The other end of one connection. */
+export interface ConnectionSink {
+  send(text: string): void;
+}
+
+export interface EngineOptions {
+  now?: () => number;
+  feed?: ChangeFeed;
+  /** Called with unexpected failures (never with refusals). */
+  onError?: (err: unknown) => void;
+}
+
+type Outcome = { ok: true; applied: boolean } | { ok: false; code: ErrorCode; message: string };
+
+interface Subscription {
+  id: number;
+  session: EngineSession;
+  target: 'doc' | 'col';
+  path: string[];
+  /** Collection key, and document id for a document subscription. */
+  colKey: string;
+  docKey?: string;
+  loading: CommittedChange[] | null;
+}
+
+interface QueueItem {
+  run(tx: StorageTransaction): Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
+}
+
+function splitDocPath(path: readonly string[]): { collection: string[]; id: string } {
+  return { collection: path.slice(0, -1), id: path[path.length - 1]! };
+}
+
+function refusal(code: ErrorCode, message: string): StoreError {
+  return new StoreError(code, message);
+}
+
+/** Checks the values of one write before it touches storage. */
+function checkOp(op: WriteOp): string | null {
+  if (op.op === 'set') {
+    for (const k of Object.keys(op.data)) {
+      const bad = badKeyReason(k);
+      if (bad) return bad;
+    }
+    return checkWriteValue(op.data, true);
+  }
+  if (op.op === 'update') {
+    for (const c of op.changes) {
+      const bad = badKeyReason(c.field) ?? (c.key !== undefined ? badKeyReason(c.key) : null);
+      if (bad) return bad;
+      if (c.key === '') return 'an empty key is not allowed';
+      const r = checkWriteValue(c.value, true);
+      if (r) return r;
+    }
+    if (op.guard) {
+      const bad =
+        badKeyReason(op.guard.field) ?? (op.guard.key ? badKeyReason(op.guard.key) : null);
+      if (bad) return bad;
+      return checkWriteValue(op.guard.equals, false);
+    }
+  }
+  return null;
+}
+
+export class StoreEngine {
+  readonly backend: StorageBackend;
+  private readonly now: () => number;
+  private readonly onError: (err: unknown) => void;
+  private readonly feed: ChangeFeed | undefined;
+  private readonly operations = new Map<string, OperationHandler>();
+  private readonly colSubs = new Map<string, Set<Subscription>>();
+  private readonly docSubs = new Map<string, Set<Subscription>>();
+  private readonly sessions = new Set<EngineSession>();
+  private queue: QueueItem[] = [];
+  private draining = false;
+
+  constructor(backend: StorageBackend, options: EngineOptions = {}) {
+    this.backend = backend;
+    this.now = options.now ?? Date.now;
+    this.onError = options.onError ?? (() => undefined);
+    this.feed = options.feed;
+    this.feed?.onChanges((changes) => this.deliver(changes));
+  }
+
+  /** Registers a named operation callable from pages through `Store.serverOperation`. */
+  registerOperation(name: string, handler: OperationHandler): void {
+    if (this.operations.has(name)) throw new Error(`operation ${name} is already registered`);
+    this.operations.set(name, handler);
+  }
+
+  /** A trusted transaction, outside the access rules; subscribers see its changes at commit. */
+  transaction<T>(fn: (tx: DocumentTransaction, now: number) => Promise<T>): Promise<T> {
+    return this.enqueue(async (tx) => {
+      const now = this.now();
+      return fn(this.documentTransaction(tx, now), now);
+    });
+  }
+
+  /** A new connection of a signed-in student. */
+  openSession(username: string, sink: ConnectionSink): EngineSession {
+    const session = new EngineSession(this, username, sink);
+    this.sessions.add(session);
+    return session;
+  }
+
+  /** Every open session (for closing an account's connections). */
+  sessionsOf(username: string): EngineSession[] {
+    return [...this.sessions].filter((s) => s.username === username);
+  }
+
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
+  closeSession(session: EngineSession): void {
+    this.sessions.delete(session);
+    for (const sub of session.subs.values()) this.removeSub(sub);
+    session.subs.clear();
+  }
+
+  private enqueue<T>(run: (tx: StorageTransaction) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ run, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.draining) void this.drain();
+    });
+  }
+
+  /**
+   * Commits everything queued so far in one transaction, each item in its own savepoint so one
+   * refusal undoes only that item. Replies go out only after the commit.
+   */
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      while (this.queue.length > 0) {
+        const items = this.queue;
+        this.queue = [];
+        const settled: { item: QueueItem; ok: boolean; value: unknown }[] = [];
+        try {
+          const { changes } = await this.backend.transaction(async (tx) => {
+            settled.length = 0;
+            for (const item of items) {
+              try {
+                const value = await tx.nested(() => item.run(tx));
+                settled.push({ item, ok: true, value });
+              } catch (err) {
+                settled.push({ item, ok: false, value: err });
+              }
+            }
+          });
+          this.deliver(changes);
+          this.feed?.published(changes);
+          for (const s of settled) (s.ok ? s.item.resolve : s.item.reject)(s.value);
+        } catch (err) {
+          this.onError(err);
+          for (const item of items)
+            item.reject(refusal('internal', 'The write could not be saved'));
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private documentTransaction(tx: StorageTransaction, now: number): DocumentTransaction {
+    const write = async (op: WriteOp) => {
+      const reason = checkOp(op);
+      if (reason) throw refusal('invalid-argument', reason);
+      const { collection, id } = splitDocPath(op.path);
+      const before = await tx.get(collection, id);
+      const result = applyWrite(before?.data ?? null, op, { now });
+      if (!result.ok) throw refusal(result.code, result.message);
+      await this.store(tx, collection, id, before?.data ?? null, result.doc);
+    };
+    return {
+      get: async (path) => (await tx.get(...asParts(path)))?.data ?? null,
+      list: async (collection) =>
+        (await tx.list([...collection])).map((d) => ({ id: d.id, data: d.data })),
+      set: (path, data) => write({ op: 'set', path: [...path], data, merge: false }),
+      setMerge: (path, data) => write({ op: 'set', path: [...path], data, merge: true }),
+      update: (path, changes) => write({ op: 'update', path: [...path], changes }),
+      delete: (path) => write({ op: 'delete', path: [...path] }),
+    };
+  }
+
+  private async store(
+    tx: StorageTransaction,
+    collection: string[],
+    id: string,
+    before: DocumentData | null,
+    after: DocumentData | null,
+  ): Promise<void> {
+    if (after === null) {
+      if (before !== null) await tx.remove(collection, id);
+    } else {
+      await tx.put(collection, id, after);
+    }
+  }
+
+  /** A page's write batch: applied once per (client, seq), all or nothing. */
+  applyClientWrite(
+    username: string,
+    message: Extract<ClientMessage, { t: 'write' }>,
+  ): Promise<Outcome> {
+    const clientKey = `${username}\u0000${message.clientId}`;
+    return this.enqueue(async (tx) => {
+      const seen = await tx.clientWrite(clientKey, message.seq);
+      if (seen !== null) return JSON.parse(seen) as Outcome;
+      let outcome: Outcome;
+      try {
+        const applied = await tx.nested(() =>
+          this.applyBatch(tx, username, message.ops as WriteOp[]),
+        );
+        outcome = { ok: true, applied };
+      } catch (err) {
+        if (!(err instanceof StoreError)) throw err;
+        outcome = { ok: false, code: err.code, message: err.message };
+      }
+      await tx.rememberClientWrite(clientKey, message.seq, JSON.stringify(outcome));
+      return outcome;
+    });
+  }
+
+  private async applyBatch(
+    tx: StorageTransaction,
+    username: string,
+    ops: WriteOp[],
+  ): Promise<boolean> {
+    const now = this.now();
+    let applied = true;
+    for (const op of ops) {
+      const reason = checkOp(op);
+      if (reason) throw refusal('invalid-argument', reason);
+      const { collection, id } = splitDocPath(op.path);
+      const before = (await tx.get(collection, id))?.data ?? null;
+      const result = applyWrite(before, op, { now });
+      const kind = classifyDocument(op.path);
+      const group =
+        kind.kind === 'message' ? ((await tx.get(['groups'], kind.groupId))?.data ?? null) : null;
+      // Access first: a refused student learns nothing about whether the document exists.
+      const denial = writeDenial(username, op, before, result.ok ? result.doc : before, group);
+      if (denial) throw refusal(denial.code, denial.message);
+      if (!result.ok) throw refusal(result.code, result.message);
+      if (!result.applied) {
+        applied = false;
+        continue;
+      }
+      await this.store(tx, collection, id, before, result.doc);
+    }
+    return applied;
+  }
+
+  async runOperation(username: string, name: string, args: unknown): Promise<StoredValue> {
+    const handler = this.operations.get(name);
+    if (!handler) throw refusal('not-found', `No server operation named ${name}`);
+    return this.enqueue(async (tx) => {
+      const now = this.now();
+      return handler({ username, args, tx: this.documentTransaction(tx, now), now });
+    });
+  }
+
+  async readCollection(
+    username: string,
+    path: string[],
+  ): Promise<{ id: string; data: DocumentData }[]> {
+    const denial = await this.readCheck(username, 'col', path);
+    if (denial) throw refusal(denial.code, denial.message);
+    const { docs } = await this.backend.listCollection(path);
+    const out: { id: string; data: DocumentData }[] = [];
+    for (const d of docs) {
+      const data = projectFor(username, [...path, d.id], d.data);
+      if (data) out.push({ id: d.id, data });
+    }
+    return out;
+  }
+
+  private async readCheck(username: string, target: 'doc' | 'col', path: string[]) {
+    const asDoc = target === 'doc' ? path : [...path, '_'];
+    const kind = classifyDocument(asDoc);
+    const group =
+      kind.kind === 'message'
+        ? ((await this.backend.getDocument(['groups'], kind.groupId))?.data ?? null)
+        : null;
+    return readDenial(username, target, path, group);
+  }
+
+  /** Starts a subscription: its documents once (or the changes since `since`), then deltas. */
+  async subscribe(
+    session: EngineSession,
+    msg: Extract<ClientMessage, { t: 'sub' }>,
+  ): Promise<void> {
+    const path = msg.path;
+    if (msg.target === 'doc' ? path.length % 2 !== 0 : path.length % 2 !== 1) {
+      session.sendJson({
+        t: 'subError',
+        sub: msg.id,
+        code: 'invalid-argument',
+        message: 'Bad path',
+      });
+      return;
+    }
+    const denial = await this.readCheck(session.username, msg.target, path);
+    if (denial) {
+      session.sendJson({ t: 'subError', sub: msg.id, code: denial.code, message: denial.message });
+      return;
+    }
+    if (session.closed) return;
+    const collection = msg.target === 'doc' ? path.slice(0, -1) : path;
+    const sub: Subscription = {
+      id: msg.id,
+      session,
+      target: msg.target,
+      path,
+      colKey: collectionKey(collection),
+      loading: [],
+    };
+    const previous = session.subs.get(msg.id);
+    if (previous) this.removeSub(previous);
+    session.subs.set(msg.id, sub);
+    if (msg.target === 'doc') {
+      sub.docKey = documentKey(path);
+      addTo(this.docSubs, sub.docKey, sub);
+    } else {
+      addTo(this.colSubs, sub.colKey, sub);
+    }
+    try {
+      let seq: number;
+      let reset: boolean;
+      let changes: CommittedChange[];
+      const resumed =
+        msg.since !== undefined
+          ? await this.backend.changesSince(
+              collection,
+              msg.since,
+              msg.target === 'doc' ? path[path.length - 1] : undefined,
+            )
+          : null;
+      if (resumed && resumed.complete) {
+        ({ seq, changes } = resumed);
+        reset = false;
+      } else if (msg.target === 'doc') {
+        const { id } = splitDocPath(path);
+        const doc = await this.backend.getDocument(collection, id);
+        seq = Math.max(doc?.version ?? 0, await this.backend.latestSeq());
+        changes = [{ seq: doc?.version ?? seq, collection, id, data: doc?.data ?? null }];
+        reset = true;
+      } else {
+        const list = await this.backend.listCollection(collection);
+        seq = list.seq;
+        changes = list.docs.map((d) => ({ seq: d.version, collection, id: d.id, data: d.data }));
+        reset = true;
+      }
+      if (session.subs.get(msg.id) !== sub) return;
+      const docs = changes.map((c) => this.wireEntry(session.username, c));
+      session.sendText(
+        `{"t":"snap","sub":${msg.id},"seq":${seq},"reset":${reset},"docs":[${docs.filter((d) => d !== null).join(',')}]}`,
+      );
+      const buffered = sub.loading ?? [];
+      sub.loading = null;
+      const later = buffered.filter((c) => c.seq > seq);
+      if (later.length > 0) {
+        const entries = later
+          .map((c) => this.wireEntry(session.username, c))
+          .filter((e) => e !== null);
+        if (entries.length > 0) {
+          session.sendText(
+            `{"t":"chg","seq":${later[later.length - 1]!.seq},"docs":[${entries.join(',')}]}`,
+          );
+        }
+      }
+    } catch (err) {
+      this.onError(err);
+      this.removeSub(sub);
+      session.subs.delete(msg.id);
+      session.sendJson({
+        t: 'subError',
+        sub: msg.id,
+        code: 'internal',
+        message: 'Listening failed',
+      });
+    }
+  }
+
+  unsubscribe(session: EngineSession, id: number): void {
+    const sub = session.subs.get(id);
+    if (!sub) return;
+    this.removeSub(sub);
+    session.subs.delete(id);
+  }
+
+  private removeSub(sub: Subscription): void {
+    if (sub.docKey !== undefined) removeFrom(this.docSubs, sub.docKey, sub);
+    else removeFrom(this.colSubs, sub.colKey, sub);
+  }
+
+  private wireEntry(username: string, change: CommittedChange): string | null {
+    const path = [...change.collection, change.id];
+    const data = change.data === null ? null : projectFor(username, path, change.data);
+    if (change.data !== null && data === null) return null;
+    return `{"p":${JSON.stringify(path)},"d":${JSON.stringify(data)},"v":${change.seq}}`;
+  }
+
+  /**
+   * Pushes committed changes to every connection that listens to them: one frame per connection
+   * per commit, so nobody sees half a batch.
+   */
+  deliver(changes: CommittedChange[]): void {
+    if (changes.length === 0 || this.sessions.size === 0) return;
+    const seq = changes[changes.length - 1]!.seq;
+    // Per change, its serialised views, made on first use.
+    const views = changes.map((change) => new ChangeViews(change));
+    const perSession = new Map<EngineSession, Map<number, 'own' | 'other'>>();
+    changes.forEach((change, index) => {
+      const colKey = collectionKey(change.collection);
+      const docKey = documentKey([...change.collection, change.id]);
+      const reach = (sub: Subscription) => {
+        if (sub.loading) {
+          sub.loading.push(change);
+          return;
+        }
+        let entry = perSession.get(sub.session);
+        if (!entry) perSession.set(sub.session, (entry = new Map()));
+        entry.set(index, views[index]!.viewerKind(sub.session.username));
+      };
+      this.colSubs.get(colKey)?.forEach(reach);
+      this.docSubs.get(docKey)?.forEach(reach);
+    });
+    const frames = new Map<string, string | null>();
+    for (const [session, entries] of perSession) {
+      let key = '';
+      for (const [index, kind] of entries) key += `${index}${kind === 'own' ? 'o' : 'x'},`;
+      const ownKey = key.includes('o') ? `${key}@${session.username}` : key;
+      let frame = frames.get(ownKey);
+      if (frame === undefined) {
+        const parts: string[] = [];
+        for (const [index, kind] of entries) {
+          const text = views[index]!.text(kind, session.username);
+          if (text !== null) parts.push(text);
+        }
+        frame = parts.length === 0 ? null : `{"t":"chg","seq":${seq},"docs":[${parts.join(',')}]}`;
+        frames.set(ownKey, frame);
+      }
+      if (frame !== null) session.sendText(frame);
+    }
+  }
+
+  async close(): Promise<void> {
+    for (const s of [...this.sessions]) this.closeSession(s);
+    while (this.draining || this.queue.length > 0) await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** The serialised forms of one change, computed once for all its readers. */
+class ChangeViews {
+  private readonly path: string[];
+  private readonly kind: ReturnType<typeof classifyDocument>;
+  private shared: string | null | undefined;
+  constructor(private readonly change: CommittedChange) {
+    this.path = [...change.collection, change.id];
+    this.kind = classifyDocument(this.path);
+  }
+
+  viewerKind(username: string): 'own' | 'other' {
+    return this.kind.kind === 'user' && this.kind.owner === username ? 'own' : 'other';
+  }
+
+  /** The entry text for a reader, or null when there is nothing this reader may see. */
+  text(viewer: 'own' | 'other', username: string): string | null {
+    if (viewer === 'own') return this.entry(this.change.data);
+    // Every other reader gets the same view (the public projection of a student).
+    if (this.shared === undefined) {
+      const data =
+        this.change.data === null ? null : projectFor(username, this.path, this.change.data);
+      this.shared = this.change.data !== null && data === null ? null : this.entry(data);
+    }
+    return this.shared;
+  }
+
+  private entry(data: DocumentData | null): string {
+    return `{"p":${JSON.stringify(this.path)},"d":${JSON.stringify(data)},"v":${this.change.seq}}`;
+  }
+}
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) map.delete(key);
+}
+
+function asParts(path: readonly string[]): [string[], string] {
+  const { collection, id } = splitDocPath(path);
+  return [collection, id];
+}
+
+/** One connection's state in the engine. */
+export class EngineSession {
+  readonly subs = new Map<number, Subscription>();
+  closed = false;
+  constructor(
+    private readonly engine: StoreEngine,
+    readonly username: string,
+    private readonly sink: ConnectionSink,
+  ) {}
+
+  sendText(text: string): void {
+    if (!this.closed) this.sink.send(text);
+  }
+
+  sendJson(message: unknown): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  /** Handles one validated message from the page. */
+  async handle(msg: ClientMessage): Promise<void> {
+    switch (msg.t) {
+      case 'sub':
+        return this.engine.subscribe(this, msg);
+      case 'unsub':
+        return this.engine.unsubscribe(this, msg.id);
+      case 'write': {
+        const outcome = await this.engine
+          .applyClientWrite(this.username, msg)
+          .catch((err: unknown): Outcome => ({
+            ok: false,
+            code: err instanceof StoreError ? err.code : 'internal',
+            message: err instanceof StoreError ? err.message : 'The write could not be saved',
+          }));
+        if (outcome.ok) {
+          this.sendJson({
+            t: 'ack',
+            clientId: msg.clientId,
+            seq: msg.seq,
+            applied: outcome.applied,
+          });
+        } else {
+          this.sendJson({
+            t: 'nack',
+            clientId: msg.clientId,
+            seq: msg.seq,
+            code: outcome.code,
+            message: outcome.message,
+          });
+        }
+        return;
+      }
+      case 'get':
+        try {
+          const docs = await this.engine.readCollection(this.username, msg.path);
+          this.sendJson({ t: 'got', id: msg.id, docs });
+        } catch (err) {
+          this.replyError(msg.id, err);
+        }
+        return;
+      case 'call':
+        try {
+          const value = await this.engine.runOperation(this.username, msg.name, msg.args);
+          this.sendJson({ t: 'reply', id: msg.id, value: value ?? null });
+        } catch (err) {
+          this.replyError(msg.id, err);
+        }
+        return;
+      default: {
+        const never: never = msg;
+        return never;
+      }
+    }
+  }
+
+  private replyError(id: number, err: unknown): void {
+    if (err instanceof StoreError) {
+      this.sendJson({ t: 'replyError', id, code: err.code, message: err.message });
+    } else {
+      this.sendJson({
+        t: 'replyError',
+        id,
+        code: 'internal',
+        message: 'The server could not do that',
+      });
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.engine.closeSession(this);
+  }
+}

@@ -1,0 +1,91 @@
+/**
+ * The document store service of the server: storage, engine and the `/ws` socket, plus the API
+ * other server subsystems use (named operations, trusted transactions).
+ */
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Database } from '../database.ts';
+import type { SessionHub } from '../session.ts';
+import type { Settings } from '../settings.ts';
+import {
+  StoreEngine,
+  type ChangeFeed,
+  type DocumentTransaction,
+  type OperationHandler,
+} from './engine.ts';
+import { registerStoreSocket } from './socket.ts';
+import { openSqliteBackend } from './sqlite.ts';
+import type { StorageBackend } from './storage.ts';
+
+export type {
+  DocumentTransaction,
+  OperationHandler,
+  OperationContext,
+  ChangeFeed,
+} from './engine.ts';
+export type { StorageBackend, CommittedChange } from './storage.ts';
+
+export interface StoreService {
+  engine: StoreEngine;
+  /** Registers an operation that pages call with `Store.serverOperation(name, args)`. */
+  registerOperation(name: string, handler: OperationHandler): void;
+  /** Runs trusted reads and writes in one transaction (no access rules); pushed at commit. */
+  transaction<T>(fn: (tx: DocumentTransaction, now: number) => Promise<T>): Promise<T>;
+  /** Deletes every document of a collection, e.g. `['users', u, 'sessions']`; resolves the count. */
+  deleteCollection(collection: readonly string[]): Promise<number>;
+  /** Closes every store socket of the account. */
+  closeAccount(username: string): void;
+  close(): Promise<void>;
+}
+
+export interface StoreServiceOptions {
+  /** Replaces the storage backend (another database). */
+  backend?: StorageBackend;
+  feed?: ChangeFeed;
+}
+
+export async function startStoreService(
+  app: FastifyInstance,
+  settings: Settings,
+  database: Database,
+  sessions: SessionHub,
+  options: StoreServiceOptions = {},
+): Promise<StoreService> {
+  const backend =
+    options.backend ??
+    openSqliteBackend({ db: database.db, file: path.join(settings.dataDir, 'tempolux.db') });
+  const engine = new StoreEngine(backend, {
+    feed: options.feed,
+    onError: (err) => app.log.error(err),
+  });
+  const sockets = await registerStoreSocket(app, settings, sessions, engine);
+
+  const pruneEvery = setInterval(() => {
+    backend
+      .prune({
+        keepChanges: settings.storeChangeLogSize,
+        clientWritesOlderThan: Date.now() - settings.storeWriteMemoryDays * 86_400_000,
+      })
+      .catch((err: unknown) => app.log.error(err));
+  }, 60_000);
+  pruneEvery.unref();
+
+  return {
+    engine,
+    registerOperation: (name, handler) => engine.registerOperation(name, handler),
+    transaction: (fn) => engine.transaction(fn),
+    deleteCollection: (collection) =>
+      engine.transaction(async (tx) => {
+        const docs = await tx.list(collection);
+        for (const d of docs) await tx.delete([...collection, d.id]);
+        return docs.length;
+      }),
+    closeAccount: (username) => sockets.closeAccount(username),
+    close: async () => {
+      clearInterval(pruneEvery);
+      sockets.close();
+      await engine.close();
+      await backend.close();
+    },
+  };
+}

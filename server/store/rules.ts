@@ -1,0 +1,197 @@
+/**
+ * Who may read and write what. Pure functions: the engine looks up what they need (the room of
+ * a chat message) and passes it in.
+ *
+ * - `users/{me}/…` and `users_backup/{me}/…`: the owner reads and writes.
+ * - another student's `users/{u}`: readable as its public projection only.
+ * - `groups/{id}`: every student reads it without `password`; created only with admin = me and
+ *   members = [me]; afterwards written and deleted only by its admin (joining and leaving run as
+ *   server operations).
+ * - `groups/{id}/messages/{m}`: members read; a member adds with sender = me and a server
+ *   timestamp, under the room's chat permission; nobody changes or deletes a message.
+ */
+import type { DocumentData, StoredValue } from '../../src/core/store/types.ts';
+import { deepEqual, isMap, isSentinel, type WriteOp } from '../../src/core/store/write-apply.ts';
+import { LIMITS } from '../../src/core/store/protocol.ts';
+
+export type Denial = { code: 'permission-denied' | 'resource-exhausted'; message: string };
+
+/** The public fields of a student seen by other students. */
+export const PUBLIC_USER_FIELDS = ['name', 'profilePic', 'activeSession'] as const;
+/** How many of the latest `studyStats` dates others see: "today" in any time zone. */
+export const PUBLIC_STAT_DAYS = 3;
+
+export function publicUserProjection(data: DocumentData): DocumentData {
+  const out: DocumentData = {};
+  for (const field of PUBLIC_USER_FIELDS) {
+    if (Object.hasOwn(data, field)) out[field] = data[field]!;
+  }
+  const stats = data.studyStats;
+  if (isMap(stats)) {
+    const latest = Object.keys(stats).sort().reverse().slice(0, PUBLIC_STAT_DAYS);
+    const picked: Record<string, StoredValue> = {};
+    for (const day of latest) picked[day] = stats[day]!;
+    out.studyStats = picked;
+  }
+  return out;
+}
+
+function withoutPassword(data: DocumentData): DocumentData {
+  if (!Object.hasOwn(data, 'password')) return data;
+  const { password: _password, ...rest } = data;
+  return rest;
+}
+
+/** What kind of document a path names, for rules and projections. */
+export type PathKind =
+  | { kind: 'user'; owner: string }
+  | { kind: 'user-private'; owner: string }
+  | { kind: 'group'; groupId: string }
+  | { kind: 'message'; groupId: string }
+  | { kind: 'other' };
+
+export function classifyDocument(path: readonly string[]): PathKind {
+  const [top, first, sub] = path;
+  if (top === 'users' && first !== undefined) {
+    return path.length === 2
+      ? { kind: 'user', owner: first }
+      : { kind: 'user-private', owner: first };
+  }
+  if (top === 'users_backup' && first !== undefined) return { kind: 'user-private', owner: first };
+  if (top === 'groups' && first !== undefined) {
+    if (path.length === 2) return { kind: 'group', groupId: first };
+    if (sub === 'messages' && path.length === 4) return { kind: 'message', groupId: first };
+  }
+  return { kind: 'other' };
+}
+
+/** The reader's view of a document, or null when the reader may not see it at all. */
+export function projectFor(
+  username: string,
+  path: readonly string[],
+  data: DocumentData,
+): DocumentData | null {
+  const kind = classifyDocument(path);
+  switch (kind.kind) {
+    case 'user':
+      return kind.owner === username ? data : publicUserProjection(data);
+    case 'user-private':
+      return kind.owner === username ? data : null;
+    case 'group':
+      return withoutPassword(data);
+    case 'message':
+      // Membership is checked when the subscription starts.
+      return data;
+    case 'other':
+      return null;
+    default: {
+      const never: never = kind;
+      return never;
+    }
+  }
+}
+
+/**
+ * May `username` listen to (or read once) this document or collection? `group` is the room's
+ * current record when the path lies under `groups/{id}/messages`.
+ */
+export function readDenial(
+  username: string,
+  target: 'doc' | 'col',
+  path: readonly string[],
+  group: DocumentData | null,
+): Denial | null {
+  const deny = (message: string): Denial => ({ code: 'permission-denied', message });
+  const asDoc = target === 'doc' ? path : [...path, '_'];
+  if (target === 'col' && path.length === 1) {
+    if (path[0] === 'users' || path[0] === 'groups') return null;
+    return deny(`Listing ${path[0]} is not allowed`);
+  }
+  const kind = classifyDocument(asDoc);
+  switch (kind.kind) {
+    case 'user':
+      return null;
+    case 'user-private':
+      return kind.owner === username ? null : deny("Another student's private data");
+    case 'group':
+      return null;
+    case 'message': {
+      const members = group?.members;
+      return Array.isArray(members) && members.includes(username)
+        ? null
+        : deny("Only members read a room's chat");
+    }
+    case 'other':
+      return deny(`No access to ${path.join('/')}`);
+    default: {
+      const never: never = kind;
+      return never;
+    }
+  }
+}
+
+function docBytes(data: DocumentData): number {
+  return new TextEncoder().encode(JSON.stringify(data)).length;
+}
+
+/**
+ * May `username` make this write? `before`/`after` are the document around it, `group` the
+ * room of a chat message.
+ */
+export function writeDenial(
+  username: string,
+  op: WriteOp,
+  before: DocumentData | null,
+  after: DocumentData | null,
+  group: DocumentData | null,
+): Denial | null {
+  const deny = (message: string): Denial => ({ code: 'permission-denied', message });
+  const kind = classifyDocument(op.path);
+  if (after !== null) {
+    const limit = kind.kind === 'message' ? LIMITS.messageBytes : LIMITS.documentBytes;
+    const bytes = docBytes(after);
+    if (bytes > limit) {
+      return {
+        code: 'resource-exhausted',
+        message: `The document would be ${bytes} bytes; at most ${limit} are allowed`,
+      };
+    }
+  }
+  switch (kind.kind) {
+    case 'user':
+    case 'user-private':
+      return kind.owner === username ? null : deny("Another student's data cannot be changed");
+    case 'group': {
+      if (before === null) {
+        if (after === null) return null;
+        return after.admin === username && deepEqual(after.members, [username])
+          ? null
+          : deny('A new room needs you as its admin and only member');
+      }
+      return before.admin === username ? null : deny("Only the room's admin changes the room");
+    }
+    case 'message': {
+      if (before !== null || after === null || op.op !== 'set') {
+        return deny('Chat messages cannot be changed or deleted');
+      }
+      const members = group?.members;
+      if (!group || !Array.isArray(members) || !members.includes(username)) {
+        return deny("Only members write in a room's chat");
+      }
+      if ((group.chatPermission ?? 'all') === 'admin' && group.admin !== username) {
+        return deny('Only the admin can send messages in this room');
+      }
+      if (after.sender !== username) return deny('A message is sent in your own name');
+      if (!isSentinel(op.data.timestamp) || op.data.timestamp.$op !== 'serverTimestamp') {
+        return deny("A message's time is the server's time");
+      }
+      return null;
+    }
+    case 'other':
+      return deny(`No access to ${op.path.join('/')}`);
+    default: {
+      const never: never = kind;
+      return never;
+    }
+  }
+}

@@ -1,0 +1,190 @@
+/**
+ * The store's WebSocket endpoint `/ws`: refuses foreign origins before the upgrade, ties each
+ * socket to the signed-in student, validates every frame and hands it to the engine.
+ */
+import type { FastifyInstance } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import type { WebSocket } from 'ws';
+import { CLOSE, LIMITS, clientMessageSchema } from '../../src/core/store/protocol.ts';
+import type { SessionHub } from '../session.ts';
+import type { Settings } from '../settings.ts';
+import type { EngineSession, StoreEngine } from './engine.ts';
+
+/** Origins allowed to open the socket besides the page's own (taken from the Host header). */
+export function configuredOrigins(settings: Settings): Set<string> {
+  const origins = new Set<string>();
+  if (settings.publicUrl !== '') origins.add(new URL(settings.publicUrl).origin);
+  for (const o of settings.allowedOrigins) origins.add(new URL(o).origin);
+  return origins;
+}
+
+export function originAllowed(
+  origin: string | undefined,
+  host: string | undefined,
+  configured: Set<string>,
+): boolean {
+  if (!origin) return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (configured.has(parsed.origin)) return true;
+  return host !== undefined && parsed.host === host.toLowerCase();
+}
+
+export interface SocketRegistry {
+  /** Closes every socket of the account (its sessions ended). */
+  closeAccount(username: string): void;
+  close(): void;
+}
+
+export async function registerStoreSocket(
+  app: FastifyInstance,
+  settings: Settings,
+  sessions: SessionHub,
+  engine: StoreEngine,
+): Promise<SocketRegistry> {
+  const configured = configuredOrigins(settings);
+  const sockets = new Map<WebSocket, EngineSession | null>();
+  const byUser = new Map<string, Set<WebSocket>>();
+
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: LIMITS.frameBytes, perMessageDeflate: false },
+  });
+
+  app.get(
+    '/ws',
+    {
+      websocket: true,
+      preValidation: async (req, reply) => {
+        if (!originAllowed(req.headers.origin, req.headers.host, configured)) {
+          await reply.code(403).send({ error: 'Origin not allowed' });
+        }
+      },
+    },
+    (socket, req) => {
+      sockets.set(socket, null);
+      // Frames that arrive while the session is being looked up wait here, in order.
+      let session: EngineSession | null = null;
+      let live = false;
+      const early: string[] = [];
+      let chain: Promise<void> = Promise.resolve();
+
+      const handleText = (text: string) => {
+        if (!session) return;
+        let raw: unknown;
+        let protoKey = false;
+        try {
+          // Schema parsing copies objects by assignment, where "__proto__" would vanish into
+          // the prototype: refuse it while the text is parsed.
+          raw = JSON.parse(text, (key, value: unknown) => {
+            if (key === '__proto__') protoKey = true;
+            return value;
+          });
+        } catch {
+          session.sendJson({ t: 'error', code: 'invalid-argument', message: 'Not JSON' });
+          return;
+        }
+        if (protoKey) {
+          session.sendJson({
+            t: 'error',
+            code: 'invalid-argument',
+            message: 'Bad message: the key "__proto__" is not allowed',
+          });
+          return;
+        }
+        const parsed = clientMessageSchema.safeParse(raw);
+        if (!parsed.success) {
+          const issue = parsed.error.issues[0];
+          const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
+          session.sendJson({
+            t: 'error',
+            code: 'invalid-argument',
+            message: `Bad message${where}: ${issue?.message ?? 'invalid'}`,
+          });
+          return;
+        }
+        const s = session;
+        // Writes keep their order; everything else may run beside them.
+        if (parsed.data.t === 'write') {
+          chain = chain
+            .then(() => s.handle(parsed.data))
+            .catch((err: unknown) => app.log.error(err));
+        } else {
+          s.handle(parsed.data).catch((err: unknown) => app.log.error(err));
+        }
+      };
+
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) {
+          socket.close(1003, 'Text frames only');
+          return;
+        }
+        const text = Array.isArray(data)
+          ? Buffer.concat(data).toString('utf8')
+          : Buffer.from(data as ArrayBuffer).toString('utf8');
+        if (live) handleText(text);
+        else early.push(text);
+      });
+      socket.on('close', () => {
+        const s = sockets.get(socket);
+        sockets.delete(socket);
+        if (s) {
+          byUser.get(s.username)?.delete(socket);
+          s.close();
+        }
+      });
+      socket.on('error', (err) => app.log.debug(err));
+
+      sessions.resolver.usernameFor(req.headers).then(
+        (username) => {
+          if (socket.readyState !== socket.OPEN) return;
+          if (!username) {
+            socket.close(CLOSE.unauthenticated, 'Not signed in');
+            return;
+          }
+          session = engine.openSession(username, {
+            send: (text) => {
+              if (socket.readyState === socket.OPEN) socket.send(text);
+            },
+          });
+          sockets.set(socket, session);
+          let set = byUser.get(username);
+          if (!set) byUser.set(username, (set = new Set()));
+          set.add(socket);
+          void engine.backend.latestSeq().then((seq) => {
+            session?.sendJson({ t: 'ready', username, seq });
+            live = true;
+            for (const text of early.splice(0)) handleText(text);
+          });
+        },
+        (err: unknown) => {
+          app.log.error(err);
+          socket.close(1011, 'Session check failed');
+        },
+      );
+    },
+  );
+
+  const closeAccount = (username: string) => {
+    for (const socket of byUser.get(username) ?? []) {
+      socket.close(CLOSE.sessionEnded, 'Session ended');
+    }
+  };
+  sessions.on('sessions-ended', closeAccount);
+  // The resolver names accounts, not sessions: close them all; sockets whose session is still
+  // valid reconnect and sign in again at once.
+  const closeForSession = (username: string) => closeAccount(username);
+  sessions.on('session-ended', closeForSession);
+
+  return {
+    closeAccount,
+    close: () => {
+      sessions.off('sessions-ended', closeAccount);
+      sessions.off('session-ended', closeForSession);
+      for (const socket of sockets.keys()) socket.terminate();
+    },
+  };
+}

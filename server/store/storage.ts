@@ -1,0 +1,70 @@
+/**
+ * The storage contract every backend of the document store fulfils (SQLite embedded, PostgreSQL
+ * for several processes). Documents live under (collection key, id); every committed change of a
+ * document is appended to a durable change log with a global, increasing sequence number, which
+ * is also the document's version.
+ */
+import type { DocumentData } from '../../src/core/store/types.ts';
+
+export interface StoredDocument {
+  /** Collection path segments. */
+  collection: string[];
+  id: string;
+  data: DocumentData;
+  /** The sequence number of the change that wrote this version. */
+  version: number;
+}
+
+/** One committed change: the document's contents after it, null when deleted. */
+export interface CommittedChange {
+  seq: number;
+  collection: string[];
+  id: string;
+  data: DocumentData | null;
+}
+
+/** What a transaction may do. Writes become visible to others only at commit. */
+export interface StorageTransaction {
+  get(collection: string[], id: string): Promise<StoredDocument | null>;
+  list(collection: string[]): Promise<StoredDocument[]>;
+  put(collection: string[], id: string, data: DocumentData): Promise<void>;
+  remove(collection: string[], id: string): Promise<void>;
+  /**
+   * Runs `fn` so that a throw undoes only its own writes (a savepoint); the transaction goes on.
+   */
+  nested<T>(fn: () => Promise<T>): Promise<T>;
+  /** The remembered outcome of a client's write, for exactly-once replays. */
+  clientWrite(clientId: string, seq: number): Promise<string | null>;
+  rememberClientWrite(clientId: string, seq: number, outcome: string): Promise<void>;
+}
+
+export interface ChangesSince {
+  /** False when the log no longer reaches back to `since`: the reader must re-read. */
+  complete: boolean;
+  /** Current contents of every document changed after `since` (null data: removed). */
+  changes: CommittedChange[];
+  /** Highest sequence number covered. */
+  seq: number;
+}
+
+export interface StorageBackend {
+  /**
+   * Runs `fn` in one transaction, at most one at a time, and commits. Resolves only after the
+   * commit is durable, with the changes it made in sequence order; a throw rolls everything back.
+   */
+  transaction<T>(
+    fn: (tx: StorageTransaction) => Promise<T>,
+  ): Promise<{ result: T; changes: CommittedChange[] }>;
+  /** Committed state only, never a transaction in progress. */
+  getDocument(collection: string[], id: string): Promise<StoredDocument | null>;
+  /** Documents of one collection in ascending id order, with the log position they reflect. */
+  listCollection(collection: string[]): Promise<{ docs: StoredDocument[]; seq: number }>;
+  /** For resuming a subscription on `collection` (or one document of it when `id` is given). */
+  changesSince(collection: string[], since: number, id?: string): Promise<ChangesSince>;
+  /** Committed changes with seq > `after`, in order (a cross-process feed re-reads with this). */
+  readLog(after: number, limit: number): Promise<CommittedChange[]>;
+  latestSeq(): Promise<number>;
+  /** Forgets log entries and remembered client writes no longer needed. */
+  prune(options: { keepChanges: number; clientWritesOlderThan: number }): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,745 @@
+/**
+ * The page's store: one WebSocket, a local copy of every document it listens to, and the queue
+ * of its own unacknowledged writes laid over that copy (latency compensation). Listener
+ * callbacks run from a scheduled step, one at a time, never inside the caller's own step.
+ */
+import { log } from '../log.ts';
+import {
+  CLOSE,
+  checkWriteValue,
+  collectionKey,
+  documentKey,
+  pathSchema,
+  serverMessageSchema,
+  type ServerMessage,
+  type WireDoc,
+} from './protocol.ts';
+import type { CachedDocument, PersistenceBackend, QueuedWrite } from './persistence.ts';
+import {
+  StoreError,
+  type CollectionPath,
+  type CollectionSnapshot,
+  type DocumentData,
+  type DocumentPath,
+  type DocumentSnapshot,
+  type FieldChange,
+  type FieldGuard,
+  type PersistenceState,
+  type QueryDocument,
+  type Store,
+  type StoredValue,
+  type Unsubscribe,
+  type WriteData,
+} from './types.ts';
+import { applyWrite, isMap, type WriteOp } from './write-apply.ts';
+
+/** The few WebSocket members the store uses (the browser's, or `ws` in Node). */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: { code: number; reason: string }) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface StoreOptions {
+  /** ws(s):// address of the store; the page's own `/ws` by default. */
+  url?: string;
+  /** Opens the socket (tests in Node pass one made with `ws`). */
+  createSocket?: (url: string) => SocketLike;
+  /** Where the local copy survives reloads; null turns persistence off. */
+  persistence?: PersistenceBackend | null;
+  /** Longest wait between reconnection attempts, in ms. */
+  maxBackoffMs?: number;
+}
+
+type ConnState = 'connecting' | 'open' | 'closed';
+
+interface Target {
+  subId: number;
+  kind: 'doc' | 'col';
+  path: string[];
+  key: string;
+  orderBy?: string;
+  onNext: (value: never) => void;
+  onError: ((error: StoreError) => void) | undefined;
+  /** The server has delivered this target on the current connection. */
+  synced: boolean;
+  /** Log position to resume from after a reconnect (the target was live until then). */
+  resumeFrom: number | undefined;
+  active: boolean;
+}
+
+interface PendingWrite {
+  clientId: string;
+  seq: number;
+  ops: WriteOp[];
+  sent: boolean;
+  resolve?: (applied: boolean) => void;
+  reject?: (error: StoreError) => void;
+}
+
+interface Request {
+  message: Record<string, unknown>;
+  sent: boolean;
+  resolve(value: unknown): void;
+  reject(error: StoreError): void;
+  /** A server operation is not repeated after a lost connection: it may have run. */
+  once: boolean;
+}
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A 20-character random id, as `add` gives new documents. */
+export function generateId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(20));
+  let id = '';
+  for (const b of bytes) id += ID_CHARS[b % ID_CHARS.length];
+  return id;
+}
+
+function plain<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+function findUndefined(value: unknown, where: string): string | null {
+  if (value === undefined) return where;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const r = findUndefined(value[i], `${where}[${i}]`);
+      if (r) return r;
+    }
+  } else if (value !== null && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) {
+      const r = findUndefined(v, where ? `${where}.${k}` : k);
+      if (r) return r;
+    }
+  }
+  return null;
+}
+
+/** Orders values of one field: null, booleans, numbers, strings, then the rest as text. */
+function compareValues(a: StoredValue | undefined, b: StoredValue | undefined): number {
+  const rank = (v: StoredValue | undefined) =>
+    v === undefined || v === null
+      ? 0
+      : typeof v === 'boolean'
+        ? 1
+        : typeof v === 'number'
+          ? 2
+          : typeof v === 'string'
+            ? 3
+            : 4;
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 0) return 0;
+  if (ra === 4)
+    return JSON.stringify(a) < JSON.stringify(b)
+      ? -1
+      : JSON.stringify(a) > JSON.stringify(b)
+        ? 1
+        : 0;
+  return (a as number | string | boolean) < (b as number | string | boolean)
+    ? -1
+    : (a as number) > (b as number)
+      ? 1
+      : 0;
+}
+
+export class DocumentStore implements Store {
+  readonly persistence: Promise<PersistenceState>;
+  readonly clientId = generateId();
+
+  private readonly url: string;
+  private readonly createSocket: (url: string) => SocketLike;
+  private readonly backend: PersistenceBackend | null;
+  private readonly maxBackoffMs: number;
+
+  /** Confirmed documents by documentKey. */
+  private readonly docs = new Map<string, CachedDocument>();
+  /** documentKeys per collectionKey. */
+  private readonly byCollection = new Map<string, Set<string>>();
+  private readonly syncedCollections = new Set<string>();
+  private readonly pending: PendingWrite[] = [];
+  private readonly targets = new Map<number, Target>();
+  private readonly requests = new Map<number, Request>();
+  private nextId = 1;
+  private nextSeq = 1;
+  private socket: SocketLike | null = null;
+  private state: ConnState = 'closed';
+  private ready = false;
+  private lastSeq = 0;
+  private attempts = 0;
+  private stopped = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly dirty = new Set<Target>();
+  private flushScheduled = false;
+  private persistWork: Promise<void> = Promise.resolve();
+  private loaded: Promise<void>;
+
+  constructor(options: StoreOptions = {}) {
+    this.url = options.url ?? defaultUrl();
+    this.createSocket =
+      options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+    this.backend = options.persistence ?? null;
+    this.maxBackoffMs = options.maxBackoffMs ?? 30_000;
+    const opened = this.openPersistence();
+    this.persistence = opened.then((s) => s);
+    this.loaded = opened.then(() => undefined);
+    void this.loaded.then(() => this.connect());
+  }
+
+  private async openPersistence(): Promise<PersistenceState> {
+    if (!this.backend) return 'failed';
+    try {
+      const state = await this.backend.open(this.clientId);
+      for (const d of state.documents) this.putDoc(d);
+      for (const c of state.syncedCollections) this.syncedCollections.add(c);
+      // Writes left by an earlier load go first, with their own ids, so the server can tell a
+      // replay from a new write.
+      this.pending.unshift(...state.queue.map((w) => ({ ...w, sent: false })));
+      for (const w of state.queue) this.markOps(w.ops);
+      for (const t of this.targets.values()) this.dirty.add(t);
+      this.scheduleFlush();
+      return 'enabled';
+    } catch (err) {
+      const unsupported = err instanceof Error && err.name === 'UnsupportedError';
+      if (!unsupported) log.warn('Offline persistence could not start:', err);
+      return unsupported ? 'unimplemented' : 'failed';
+    }
+  }
+
+  // ---- connection ----
+
+  private connect(): void {
+    if (this.stopped || this.state !== 'closed') return;
+    this.state = 'connecting';
+    this.ready = false;
+    let socket: SocketLike;
+    try {
+      socket = this.createSocket(this.url);
+    } catch (err) {
+      log.error('Store connection failed:', err);
+      this.state = 'closed';
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      this.state = 'open';
+    };
+    socket.onmessage = (ev) => {
+      if (typeof ev.data === 'string') this.receive(ev.data);
+    };
+    socket.onerror = () => undefined;
+    socket.onclose = (ev) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.state = 'closed';
+      this.ready = false;
+      for (const t of this.targets.values()) {
+        t.resumeFrom = t.synced && this.lastSeq > 0 ? this.lastSeq : undefined;
+        t.synced = false;
+      }
+      for (const w of this.pending) w.sent = false;
+      for (const [id, r] of this.requests) {
+        if (r.sent && r.once) {
+          this.requests.delete(id);
+          r.reject(
+            new StoreError('internal', 'The connection was lost before the server answered'),
+          );
+        } else r.sent = false;
+      }
+      if (ev.code === CLOSE.unauthenticated) {
+        log.warn('Store: not signed in');
+        for (const t of this.targets.values()) {
+          t.onError?.(new StoreError('unauthenticated', 'Not signed in'));
+        }
+      }
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.stopped) return;
+    const base = Math.min(this.maxBackoffMs, 250 * 2 ** Math.min(this.attempts, 10));
+    this.attempts++;
+    const wait = base / 2 + Math.random() * (base / 2);
+    this.reconnectTimer = setTimeout(() => this.connect(), wait);
+  }
+
+  private sendRaw(message: unknown): boolean {
+    if (!this.ready || !this.socket) return false;
+    this.socket.send(JSON.stringify(message));
+    return true;
+  }
+
+  private onReady(): void {
+    this.ready = true;
+    this.attempts = 0;
+    for (const t of this.targets.values()) if (t.active) this.sendSub(t);
+    for (const w of this.pending) this.sendWrite(w);
+    for (const [id, r] of this.requests) {
+      if (!r.sent) r.sent = this.sendRaw({ ...r.message, id });
+    }
+  }
+
+  private sendSub(t: Target): void {
+    const since = t.resumeFrom;
+    this.sendRaw({
+      t: 'sub',
+      id: t.subId,
+      target: t.kind,
+      path: t.path,
+      ...(since ? { since } : {}),
+    });
+  }
+
+  private sendWrite(w: PendingWrite): void {
+    if (w.sent) return;
+    w.sent = this.sendRaw({ t: 'write', clientId: w.clientId, seq: w.seq, ops: w.ops });
+  }
+
+  private receive(text: string): void {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      log.error('Store: the server sent something that is not JSON');
+      return;
+    }
+    const parsed = serverMessageSchema.safeParse(raw);
+    if (!parsed.success) {
+      log.error('Store: unexpected message from the server', parsed.error.issues[0]?.message);
+      return;
+    }
+    const msg = parsed.data as ServerMessage;
+    switch (msg.t) {
+      case 'ready':
+        this.onReady();
+        return;
+      case 'snap': {
+        const t = this.targets.get(msg.sub);
+        if (!t || !t.active) return;
+        if (msg.reset && t.kind === 'col') {
+          const present = new Set(msg.docs.map((d) => documentKey(d.p)));
+          for (const key of this.byCollection.get(t.key) ?? []) {
+            const doc = this.docs.get(key);
+            // Newer than the snapshot: it came in after the server read the collection.
+            if (doc && doc.data !== null && !present.has(key) && doc.v <= msg.seq) {
+              this.applyDocs([{ p: doc.path, d: null, v: msg.seq }], true);
+            }
+          }
+        }
+        this.applyDocs(msg.docs, msg.reset);
+        t.synced = true;
+        if (t.kind === 'col') this.syncedCollections.add(t.key);
+        this.dirty.add(t);
+        this.noteSeq(msg.seq);
+        this.persistDocs(msg.docs, t.kind === 'col' ? [t.key] : []);
+        this.scheduleFlush();
+        return;
+      }
+      case 'chg':
+        this.applyDocs(msg.docs, false);
+        this.noteSeq(msg.seq);
+        this.persistDocs(msg.docs, []);
+        this.scheduleFlush();
+        return;
+      case 'ack':
+      case 'nack': {
+        const index = this.pending.findIndex(
+          (w) => w.clientId === msg.clientId && w.seq === msg.seq,
+        );
+        if (index === -1) return;
+        const [w] = this.pending.splice(index, 1);
+        this.markOps(w!.ops);
+        this.persistWork = this.persistWork
+          .then(() => this.backend?.dequeue(msg.clientId, msg.seq))
+          .catch((err: unknown) => log.warn('Store: could not update the offline queue', err));
+        if (msg.t === 'ack') w!.resolve?.(msg.applied);
+        else {
+          log.error(`Store: write refused (${msg.code}): ${msg.message}`);
+          w!.reject?.(new StoreError(msg.code, msg.message));
+        }
+        this.scheduleFlush();
+        return;
+      }
+      case 'subError': {
+        const t = this.targets.get(msg.sub);
+        if (!t) return;
+        t.active = false;
+        this.targets.delete(msg.sub);
+        const error = new StoreError(msg.code, msg.message);
+        if (t.onError) t.onError(error);
+        else log.error(`Store: listening to ${t.path.join('/')} failed: ${msg.message}`);
+        return;
+      }
+      case 'got':
+      case 'reply': {
+        const r = this.requests.get(msg.id);
+        if (!r) return;
+        this.requests.delete(msg.id);
+        r.resolve(
+          msg.t === 'got'
+            ? msg.docs.map((d) => ({ id: d.id, data: d.data, pending: false }))
+            : msg.value,
+        );
+        return;
+      }
+      case 'replyError': {
+        const r = this.requests.get(msg.id);
+        if (!r) return;
+        this.requests.delete(msg.id);
+        r.reject(new StoreError(msg.code, msg.message));
+        return;
+      }
+      case 'error':
+        log.error(`Store: the server refused a message: ${msg.message}`);
+        return;
+      default: {
+        const never: never = msg;
+        return never;
+      }
+    }
+  }
+
+  private noteSeq(seq: number): void {
+    if (seq > this.lastSeq) this.lastSeq = seq;
+  }
+
+  private putDoc(d: CachedDocument): void {
+    this.docs.set(d.key, d);
+    const col = collectionKey(d.path.slice(0, -1));
+    let set = this.byCollection.get(col);
+    if (!set) this.byCollection.set(col, (set = new Set()));
+    set.add(d.key);
+  }
+
+  /** Takes documents from the server; an older version than the one held is ignored. */
+  private applyDocs(docs: WireDoc[], force: boolean): void {
+    for (const w of docs) {
+      const key = documentKey(w.p);
+      const old = this.docs.get(key);
+      if (old && (old.v > w.v || (old.v === w.v && !force))) continue;
+      this.putDoc({ key, path: w.p, data: w.d as DocumentData | null, v: w.v });
+      this.markKey(key, w.p);
+    }
+  }
+
+  private persistDocs(docs: WireDoc[], synced: string[]): void {
+    if (!this.backend) return;
+    const records = docs.map((w) => this.docs.get(documentKey(w.p))).filter((d) => d !== undefined);
+    this.persistWork = this.persistWork
+      .then(() => this.backend?.saveDocuments(records, synced))
+      .catch((err: unknown) => log.warn('Store: could not keep documents offline', err));
+  }
+
+  // ---- listeners ----
+
+  private markKey(key: string, path: readonly string[]): void {
+    const col = collectionKey(path.slice(0, -1));
+    for (const t of this.targets.values()) {
+      if (t.key === (t.kind === 'doc' ? key : col)) this.dirty.add(t);
+    }
+  }
+
+  private markOps(ops: WriteOp[]): void {
+    for (const op of ops) this.markKey(documentKey(op.path), op.path);
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setTimeout(() => this.flush(), 0);
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const targets = [...this.dirty];
+    this.dirty.clear();
+    for (const t of targets) {
+      if (!t.active) continue;
+      if (!t.synced && !this.hasCache(t)) continue;
+      try {
+        if (t.kind === 'doc') (t.onNext as (s: DocumentSnapshot) => void)(this.documentView(t));
+        else (t.onNext as (s: CollectionSnapshot) => void)(this.collectionView(t));
+      } catch (err) {
+        log.error('Store: a listener failed:', err);
+      }
+    }
+  }
+
+  private hasCache(t: Target): boolean {
+    if (t.kind === 'doc') return this.docs.has(t.key) || this.pendingFor(t.key).length > 0;
+    return this.syncedCollections.has(t.key);
+  }
+
+  private pendingFor(key: string): WriteOp[] {
+    const ops: WriteOp[] = [];
+    for (const w of this.pending)
+      for (const op of w.ops) if (documentKey(op.path) === key) ops.push(op);
+    return ops;
+  }
+
+  /** The local view of one document: the confirmed copy with pending writes laid over it. */
+  private localDoc(
+    key: string,
+    timestamps?: Set<string>,
+  ): { data: DocumentData | null; pending: boolean } {
+    let data = this.docs.get(key)?.data ?? null;
+    const ops = this.pendingFor(key);
+    for (const op of ops) {
+      const r = applyWrite(data, op, { now: null, pendingTimestamps: timestamps });
+      if (r.ok) data = r.doc;
+    }
+    return { data, pending: ops.length > 0 };
+  }
+
+  private documentView(t: Target): DocumentSnapshot {
+    const { data, pending } = this.localDoc(t.key);
+    return {
+      id: t.path[t.path.length - 1]!,
+      exists: data !== null,
+      data: data === null ? undefined : data,
+      pending,
+      fromCache: !t.synced,
+    };
+  }
+
+  private collectionView(t: Target): CollectionSnapshot {
+    const keys = new Set(this.byCollection.get(t.key) ?? []);
+    for (const w of this.pending) {
+      for (const op of w.ops) {
+        if (collectionKey(op.path.slice(0, -1)) === t.key) keys.add(documentKey(op.path));
+      }
+    }
+    const rows: (QueryDocument & { waiting: boolean })[] = [];
+    for (const key of keys) {
+      const timestamps = new Set<string>();
+      const { data, pending } = this.localDoc(key, timestamps);
+      if (data === null) continue;
+      const path = JSON.parse(key) as string[];
+      rows.push({
+        id: path[path.length - 1]!,
+        data,
+        pending,
+        waiting: t.orderBy !== undefined && timestamps.has(t.orderBy),
+      });
+    }
+    rows.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    if (t.orderBy !== undefined) {
+      const field = t.orderBy;
+      // Stable sort: equal values keep id order; pending server times sort after every value.
+      rows.sort((a, b) => {
+        if (a.waiting !== b.waiting) return a.waiting ? 1 : -1;
+        return compareValues(a.data[field], b.data[field]);
+      });
+    }
+    return {
+      docs: rows.map(({ id, data, pending }) => ({ id, data, pending })),
+      pending: rows.some((r) => r.pending),
+      fromCache: !t.synced,
+    };
+  }
+
+  private listen(
+    kind: 'doc' | 'col',
+    path: readonly string[],
+    orderBy: string | undefined,
+    onNext: (value: never) => void,
+    onError: ((error: StoreError) => void) | undefined,
+  ): Unsubscribe {
+    const checked = pathSchema.safeParse(path);
+    const even = path.length % 2 === 0;
+    if (!checked.success || (kind === 'doc') !== even) {
+      const error = new StoreError(
+        'invalid-argument',
+        `Not a ${kind === 'doc' ? 'document' : 'collection'} path: ${path.join('/')}`,
+      );
+      setTimeout(() => (onError ? onError(error) : log.error(error.message)), 0);
+      return () => undefined;
+    }
+    const t: Target = {
+      subId: this.nextId++,
+      kind,
+      path: [...path],
+      key: kind === 'doc' ? documentKey(path) : collectionKey(path),
+      orderBy,
+      onNext,
+      onError,
+      synced: false,
+      resumeFrom: undefined,
+      active: true,
+    };
+    this.targets.set(t.subId, t);
+    this.dirty.add(t);
+    this.scheduleFlush();
+    if (this.ready) this.sendSub(t);
+    return () => {
+      if (!t.active) return;
+      t.active = false;
+      this.targets.delete(t.subId);
+      this.sendRaw({ t: 'unsub', id: t.subId });
+    };
+  }
+
+  listenDocument<T = DocumentData>(
+    path: DocumentPath,
+    onNext: (snapshot: DocumentSnapshot<T>) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe {
+    return this.listen('doc', path, undefined, onNext as (v: never) => void, onError);
+  }
+
+  listenCollection<T = DocumentData>(
+    path: CollectionPath,
+    onNext: (snapshot: CollectionSnapshot<T>) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe {
+    return this.listen('col', path, undefined, onNext as (v: never) => void, onError);
+  }
+
+  listenQuery<T = DocumentData>(
+    path: CollectionPath,
+    orderBy: string,
+    onNext: (snapshot: CollectionSnapshot<T>) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe {
+    return this.listen('col', path, orderBy, onNext as (v: never) => void, onError);
+  }
+
+  // ---- writes ----
+
+  private write(ops: WriteOp[]): Promise<boolean> {
+    for (const op of ops) {
+      const problem = this.checkOp(op);
+      if (problem) return Promise.reject(new StoreError('invalid-argument', problem));
+    }
+    const copy = plain(ops);
+    return new Promise<boolean>((resolve, reject) => {
+      const w: PendingWrite = {
+        clientId: this.clientId,
+        seq: this.nextSeq++,
+        ops: copy,
+        sent: false,
+        resolve,
+        reject,
+      };
+      this.pending.push(w);
+      this.markOps(copy);
+      this.scheduleFlush();
+      const queued: QueuedWrite = { clientId: w.clientId, seq: w.seq, ops: copy };
+      this.persistWork = this.persistWork
+        .then(() => this.backend?.enqueue(queued))
+        .catch((err: unknown) => log.warn('Store: could not keep a write offline', err));
+      void this.loaded.then(() => this.sendWrite(w));
+    });
+  }
+
+  private checkOp(op: WriteOp): string | null {
+    const path = pathSchema.safeParse(op.path);
+    if (!path.success || op.path.length % 2 !== 0)
+      return `Not a document path: ${op.path.join('/')}`;
+    const values = op.op === 'set' ? op.data : op.op === 'update' ? op.changes : null;
+    if (values === null) return null;
+    const undef = findUndefined(values, '');
+    if (undef !== null) return `A value is undefined (${undef || 'the data'})`;
+    if (op.op === 'set' && !isMap(op.data)) return 'The data must be a map of fields';
+    if (op.op === 'update') {
+      if (op.changes.length === 0) return 'An update needs at least one change';
+      for (const c of op.changes) {
+        const r = checkWriteValue(c.value, true);
+        if (r) return r;
+      }
+      return null;
+    }
+    return checkWriteValue(values, true);
+  }
+
+  async setMerge(path: DocumentPath, data: WriteData): Promise<void> {
+    await this.write([{ op: 'set', path: [...path], data, merge: true }]);
+  }
+
+  async set(path: DocumentPath, data: WriteData): Promise<void> {
+    await this.write([{ op: 'set', path: [...path], data, merge: false }]);
+  }
+
+  async update(path: DocumentPath, changes: FieldChange[]): Promise<void> {
+    await this.write([{ op: 'update', path: [...path], changes }]);
+  }
+
+  updateIf(path: DocumentPath, guard: FieldGuard, changes: FieldChange[]): Promise<boolean> {
+    return this.write([{ op: 'update', path: [...path], changes, guard }]);
+  }
+
+  async add(path: CollectionPath, data: WriteData): Promise<string> {
+    const id = generateId();
+    await this.write([{ op: 'set', path: [...path, id], data, merge: false }]);
+    return id;
+  }
+
+  async delete(path: DocumentPath): Promise<void> {
+    await this.write([{ op: 'delete', path: [...path] }]);
+  }
+
+  private request<T>(message: Record<string, unknown>, once: boolean): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const id = this.nextId++;
+      const r: Request = {
+        message,
+        sent: false,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+        once,
+      };
+      this.requests.set(id, r);
+      r.sent = this.sendRaw({ ...message, id });
+    });
+  }
+
+  getCollection<T = DocumentData>(path: CollectionPath): Promise<QueryDocument<T>[]> {
+    if (!pathSchema.safeParse(path).success || path.length % 2 !== 1) {
+      return Promise.reject(
+        new StoreError('invalid-argument', `Not a collection path: ${path.join('/')}`),
+      );
+    }
+    return this.request({ t: 'get', path: [...path] }, false);
+  }
+
+  serverOperation(name: string, args: StoredValue): Promise<StoredValue> {
+    return this.request({ t: 'call', name, args: plain(args) }, true);
+  }
+
+  /** Resolves once everything handed to the persistence layer so far is stored. */
+  async whenPersisted(): Promise<void> {
+    await this.loaded;
+    let current: Promise<void>;
+    do {
+      current = this.persistWork;
+      await current;
+    } while (current !== this.persistWork);
+  }
+
+  /** How many of this page's writes still wait for the server. */
+  get pendingWriteCount(): number {
+    return this.pending.length;
+  }
+
+  /** Stops reconnecting and closes the socket (page teardown, tests). */
+  close(): void {
+    this.stopped = true;
+    clearTimeout(this.reconnectTimer);
+    this.socket?.close(1000, 'closed');
+    this.socket = null;
+    this.backend?.close();
+  }
+}
+
+function defaultUrl(): string {
+  const { protocol, host } = globalThis.location;
+  return `${protocol === 'https:' ? 'wss' : 'ws'}://${host}/ws`;
+}

@@ -1,0 +1,39 @@
+/**
+ * A persistence backend in memory. One instance handed to two stores in turn stands in for a
+ * page that reloads (tests); a fresh one per store means no persistence.
+ */
+import type {
+  CachedDocument,
+  PersistedState,
+  PersistenceBackend,
+  QueuedWrite,
+} from './persistence.ts';
+
+export class MemoryPersistence implements PersistenceBackend {
+  private readonly documents = new Map<string, CachedDocument>();
+  private readonly synced = new Set<string>();
+  private queue: QueuedWrite[] = [];
+
+  async open(_clientId: string): Promise<PersistedState> {
+    return {
+      documents: [...this.documents.values()].map((d) => structuredClone(d)),
+      syncedCollections: [...this.synced],
+      queue: this.queue.map((w) => structuredClone(w)),
+    };
+  }
+
+  async saveDocuments(documents: CachedDocument[], syncedCollections: string[]): Promise<void> {
+    for (const d of documents) this.documents.set(d.key, structuredClone(d));
+    for (const c of syncedCollections) this.synced.add(c);
+  }
+
+  async enqueue(write: QueuedWrite): Promise<void> {
+    this.queue.push(structuredClone(write));
+  }
+
+  async dequeue(clientId: string, seq: number): Promise<void> {
+    this.queue = this.queue.filter((w) => w.clientId !== clientId || w.seq !== seq);
+  }
+
+  close(): void {}
+}

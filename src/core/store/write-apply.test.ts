@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { arrayRemove, arrayUnion, increment, serverTimestamp, type DocumentData } from './types.ts';
+import { applyWrite, type WriteOp } from './write-apply.ts';
+
+const P = ['users', 'alice'];
+const NOW = 1_700_000_000_000;
+
+describe('applyWrite', () => {
+  it.each<[string, DocumentData | null, WriteOp, DocumentData | null]>([
+    [
+      'set replaces the whole document',
+      { a: 1, b: { c: 2 } },
+      { op: 'set', path: P, data: { b: { d: 3 } }, merge: false },
+      { b: { d: 3 } },
+    ],
+    [
+      'set with merge merges nested maps key by key and replaces lists',
+      { a: 1, m: { x: 1, y: { z: 1 } }, list: [1, 2, 3] },
+      { op: 'set', path: P, data: { m: { y: { w: 2 } }, list: [9] }, merge: true },
+      { a: 1, m: { x: 1, y: { z: 1, w: 2 } }, list: [9] },
+    ],
+    [
+      'set with merge creates a missing document',
+      null,
+      { op: 'set', path: P, data: { a: { b: 1 } }, merge: true },
+      { a: { b: 1 } },
+    ],
+    [
+      'update replaces a top-level map whole',
+      { settings: { a: 1, b: 2 }, other: 1 },
+      { op: 'update', path: P, changes: [{ field: 'settings', value: { c: 3 } }] },
+      { settings: { c: 3 }, other: 1 },
+    ],
+    [
+      'update of one nested key keeps its siblings, dots and slashes taken whole',
+      { subjectStats: { Math: 5, 'Std. 10': 1 } },
+      {
+        op: 'update',
+        path: P,
+        changes: [
+          { field: 'subjectStats', key: 'Std. 10', value: increment(4) },
+          { field: 'subjectStats', key: 'a/b c', value: 7 },
+        ],
+      },
+      { subjectStats: { Math: 5, 'Std. 10': 5, 'a/b c': 7 } },
+    ],
+    [
+      'a nested key under a field that is not a map makes it a map',
+      { studyStats: 3 },
+      { op: 'update', path: P, changes: [{ field: 'studyStats', key: '2026-01-01', value: 1 }] },
+      { studyStats: { '2026-01-01': 1 } },
+    ],
+    [
+      'increment counts a missing or non-numeric value as 0',
+      { xp: 'lots' },
+      {
+        op: 'update',
+        path: P,
+        changes: [
+          { field: 'xp', value: increment(2) },
+          { field: 'fresh', value: increment(-1) },
+        ],
+      },
+      { xp: 2, fresh: -1 },
+    ],
+    [
+      'array union adds only missing values, array remove drops every copy',
+      { members: ['a', 'b', 'a'], tags: [{ k: 1 }, 2] },
+      {
+        op: 'update',
+        path: P,
+        changes: [
+          { field: 'members', value: arrayRemove('a') },
+          { field: 'tags', value: arrayUnion({ k: 1 }, 3) },
+        ],
+      },
+      { members: ['b'], tags: [{ k: 1 }, 2, 3] },
+    ],
+    [
+      'server timestamp takes the server time, also inside a merge',
+      {},
+      {
+        op: 'set',
+        path: P,
+        data: { at: serverTimestamp(), m: { t: serverTimestamp() } },
+        merge: true,
+      },
+      { at: NOW, m: { t: NOW } },
+    ],
+    [
+      'a guard that holds applies the update',
+      { activeSession: { isRunning: true, startTime: 5 } },
+      {
+        op: 'update',
+        path: P,
+        guard: { field: 'activeSession', key: 'startTime', equals: 5 },
+        changes: [{ field: 'activeSession', value: { isRunning: false } }],
+      },
+      { activeSession: { isRunning: false } },
+    ],
+    [
+      'a guard that no longer holds changes nothing',
+      { activeSession: { isRunning: false } },
+      {
+        op: 'update',
+        path: P,
+        guard: { field: 'activeSession', key: 'startTime', equals: 5 },
+        changes: [{ field: 'xp', value: increment(10) }],
+      },
+      { activeSession: { isRunning: false } },
+    ],
+    ['delete removes the document', { a: 1 }, { op: 'delete', path: P }, null],
+  ])('%s', (_name, before, op, after) => {
+    const frozen = before === null ? null : structuredClone(before);
+    const result = applyWrite(before, op, { now: NOW });
+    expect(result.ok).toBe(true);
+    if (result.ok) expect(result.doc).toEqual(after);
+    expect(before).toEqual(frozen);
+  });
+
+  it('update of a missing document fails with not-found', () => {
+    const r = applyWrite(
+      null,
+      { op: 'update', path: P, changes: [{ field: 'a', value: 1 }] },
+      { now: NOW },
+    );
+    expect(r).toMatchObject({ ok: false, code: 'not-found' });
+  });
+
+  it('a pending server timestamp reads as null and is reported', () => {
+    const pendingTimestamps = new Set<string>();
+    const r = applyWrite(
+      null,
+      { op: 'set', path: P, data: { timestamp: serverTimestamp() }, merge: false },
+      { now: null, pendingTimestamps },
+    );
+    expect(r).toMatchObject({ ok: true, doc: { timestamp: null } });
+    expect([...pendingTimestamps]).toEqual(['timestamp']);
+  });
+
+  it('a "__proto__" key stays an own field and never touches the prototype', () => {
+    const data = JSON.parse('{"__proto__": {"polluted": true}}') as DocumentData;
+    const r = applyWrite({}, { op: 'set', path: P, data, merge: true }, { now: NOW });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    if (r.ok) expect(Object.getPrototypeOf(r.doc)).toBe(Object.prototype);
+  });
+});

@@ -1,0 +1,602 @@
+/**
+ * The focus timer of a screen: start, pause, stop, the local tick, adoption of the stored session
+ * and the logging. One class serves the Dashboard and the Study Room toolbox; `variant` selects
+ * the Study Room's differences.
+ */
+import { log } from '../core/log.ts';
+import type { FieldChange, StoredValue, Store } from '../core/store/types.ts';
+import {
+  storedNumber,
+  type ActiveSession,
+  type StudyMode,
+  type Task,
+  type TimerMode,
+  type UserSettings,
+} from '../core/user-record.ts';
+import { planLogging, type LoggingRecord } from './time-logging.ts';
+import {
+  addRun,
+  elapsedSecs,
+  idleFace,
+  initialSession,
+  inputSecs,
+  pausedFace,
+  readStoredSession,
+  resetSession,
+  rolledOverSession,
+  ROOM_STOPWATCH_LIMIT_SECS,
+  runningFace,
+  runSecs,
+  sessionPhase,
+  startSession,
+  timeLeftSecs,
+  toStoredSession,
+  type TimerFace,
+  type TimerVariant,
+} from './timer-session.ts';
+
+/** Where the timer draws: the panel view implements it. */
+export interface TimerView {
+  drawFace(face: TimerFace): void;
+  /** Pause icon while running, play icon otherwise. */
+  setRunning(running: boolean): void;
+  setMode(mode: TimerMode): void;
+  readInputs(): { hours: string; minutes: string };
+  writeInputs(hours: string, minutes: string): void;
+}
+
+export interface TimerSoundsPort {
+  playAlarm(): void;
+  playTick(): void;
+  /** Plays and at once rewinds the clips, so later playback needs no gesture. */
+  unlock(): void;
+}
+
+export interface NoticesPort {
+  permission(): NotificationPermission | 'unsupported';
+  ask(): void;
+  send(title: string, text: string): void;
+}
+
+/** The in-memory record as the timer needs it. */
+export interface TimerRecord extends Partial<LoggingRecord> {
+  tasks: Task[];
+  settings: UserSettings;
+}
+
+export interface FocusTimerHooks {
+  /** Every tick pass (daily goal ring). */
+  tickRedraw?(): void;
+  /** Ten-second marks (weekly chart). */
+  markRedraw?(): void;
+  liveStreakCheck?(sessionSecs: number): void;
+  /** A logging was accepted by the store (streak check, full redraw, shadow backup). */
+  afterLogged?(): void;
+  /** A session was logged or discarded. */
+  sessionReset?(): void;
+  /** The linked task changed (focus label, task list). */
+  linkedTaskChanged?(): void;
+}
+
+export interface FocusTimerConfig {
+  variant: TimerVariant;
+  store: Store;
+  username: string;
+  now(): number;
+  today(): string;
+  isDataLoaded(): boolean;
+  record(): TimerRecord;
+  /** Puts the logging's results into the in-memory record. */
+  applyRecord(changes: Partial<LoggingRecord>): void;
+  showAlert(title: string, message: string): void;
+  showConfirm(title: string, message: string, action: () => void): void;
+  view: TimerView;
+  sounds: TimerSoundsPort;
+  notices: NoticesPort;
+  /** Opens the Login screen (start without a username). */
+  goLogin(): void;
+  /** Keeps the typed durations (Dashboard: `customPomoHours`, `customPomoMins`). */
+  storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+  hooks?: FocusTimerHooks;
+  setInterval?(fn: () => void, ms: number): number;
+  clearInterval?(handle: number): void;
+}
+
+export const CUSTOM_HOURS_KEY = 'customPomoHours';
+export const CUSTOM_MINS_KEY = 'customPomoMins';
+const TICK_MS = 200;
+
+export class FocusTimer {
+  activeSessionState: ActiveSession = initialSession();
+  activeTaskId: string | null = null;
+  /** The session as the document last held it, for the conditional update that ends it. */
+  private storedSession: StoredValue = null;
+  private tickHandle: number | null = null;
+  private audioUnlocked = false;
+  private readonly hooks: FocusTimerHooks;
+
+  constructor(private readonly c: FocusTimerConfig) {
+    this.hooks = c.hooks ?? {};
+  }
+
+  private get dashboard(): boolean {
+    return this.c.variant === 'dashboard';
+  }
+
+  private get userPath(): string[] {
+    return ['users', this.c.username];
+  }
+
+  private canWrite(): boolean {
+    return this.c.username !== '' && this.c.isDataLoaded();
+  }
+
+  private soundOn(): boolean {
+    return this.c.record().settings.soundEnabled === true;
+  }
+
+  /** Sends changes without waiting; a failure leaves the screen ahead until the next report. */
+  private send(changes: FieldChange[], what: string): void {
+    if (this.c.username === '') return;
+    this.c.store.update(this.userPath, changes).catch((error: unknown) => {
+      log.error(`Timer ${what} not saved`, error);
+    });
+  }
+
+  private writeSession(extra: FieldChange[] = [], what = 'session'): void {
+    const stored = toStoredSession(this.activeSessionState);
+    this.storedSession = stored;
+    this.send([{ field: 'activeSession', value: stored }, ...extra], what);
+  }
+
+  // ---- display ----
+
+  resetTimerUI(): void {
+    const { hours, minutes } = this.c.view.readInputs();
+    this.c.view.drawFace(idleFace(this.activeSessionState.mode, hours, minutes));
+  }
+
+  updateTimerDisplayFromState(): void {
+    this.c.view.drawFace(pausedFace(this.activeSessionState));
+  }
+
+  /** Draws whatever the state is: idle, paused or the running time. */
+  private drawCurrent(): void {
+    const phase = sessionPhase(this.activeSessionState);
+    if (phase === 'idle') this.resetTimerUI();
+    else if (phase === 'paused') this.updateTimerDisplayFromState();
+    else this.c.view.drawFace(runningFace(this.activeSessionState, this.c.now()));
+  }
+
+  private applyModeUI(mode: TimerMode): void {
+    this.activeSessionState = { ...this.activeSessionState, mode };
+    this.c.view.setMode(mode);
+  }
+
+  // ---- mode and durations ----
+
+  setMode(mode: TimerMode, force = false): void {
+    if (!force && sessionPhase(this.activeSessionState) !== 'idle') {
+      this.c.showAlert('Timer Active', 'Please stop the current session before switching modes.');
+      return;
+    }
+    this.applyModeUI(mode);
+    this.resetTimerUI();
+    if (force || !this.canWrite()) return;
+    if (this.dashboard) {
+      this.c.store
+        .update(this.userPath, [{ field: 'activeSession', key: 'mode', value: mode }])
+        .catch(() => undefined);
+    } else {
+      this.writeSession();
+    }
+  }
+
+  setTimerStudyMode(mode: StudyMode, _force = true): void {
+    this.activeSessionState = { ...this.activeSessionState, studyMode: mode };
+  }
+
+  /** Links a task (or unlinks with null); the whole session is written when data is loaded. */
+  linkTask(taskId: string | null, studyMode?: StudyMode): void {
+    this.activeTaskId = taskId;
+    if (studyMode) this.setTimerStudyMode(studyMode, true);
+    this.activeSessionState = { ...this.activeSessionState, taskId };
+    this.hooks.linkedTaskChanged?.();
+    if (this.canWrite()) this.writeSession([], 'task link');
+  }
+
+  /** An edit of the hours or minutes input. */
+  onDurationInput(): void {
+    const { hours, minutes } = this.c.view.readInputs();
+    if (this.dashboard && this.c.storage) {
+      this.c.storage.setItem(CUSTOM_HOURS_KEY, hours);
+      this.c.storage.setItem(CUSTOM_MINS_KEY, minutes);
+    }
+    const idle = sessionPhase(this.activeSessionState) === 'idle';
+    if (idle && (!this.dashboard || this.activeSessionState.mode === 'pomodoro')) {
+      this.resetTimerUI();
+    }
+  }
+
+  /** Fills the duration inputs: typed values kept on this device first, then `pomoFocus`. */
+  fillDurationInputs(useStoredKeys: boolean): void {
+    const focus = storedNumber(this.c.record().settings.pomoFocus) || 25;
+    const keyHours = useStoredKeys ? this.c.storage?.getItem(CUSTOM_HOURS_KEY) : null;
+    const keyMins = useStoredKeys ? this.c.storage?.getItem(CUSTOM_MINS_KEY) : null;
+    this.c.view.writeInputs(
+      keyHours ?? String(Math.floor(focus / 60)),
+      keyMins ?? String(focus % 60),
+    );
+  }
+
+  /** After the settings are saved: a stopped Pomodoro takes the new default length. */
+  applySavedFocusLength(): void {
+    if (this.activeSessionState.isRunning || this.activeSessionState.mode !== 'pomodoro') return;
+    this.fillDurationInputs(false);
+    if (this.dashboard) {
+      this.c.storage?.removeItem(CUSTOM_HOURS_KEY);
+      this.c.storage?.removeItem(CUSTOM_MINS_KEY);
+    }
+    this.resetTimerUI();
+  }
+
+  // ---- start, pause, stop ----
+
+  toggleTimer(): void {
+    if (this.c.username === '') {
+      if (this.dashboard) this.c.goLogin();
+      return;
+    }
+    if (!this.c.isDataLoaded()) {
+      this.c.showAlert(
+        'Syncing...',
+        'Please wait while we establish a secure connection to the server.',
+      );
+      return;
+    }
+    if (this.dashboard && this.c.notices.permission() === 'default') this.c.notices.ask();
+    if (this.soundOn()) {
+      if (!this.audioUnlocked) {
+        this.audioUnlocked = true;
+        this.c.sounds.unlock();
+      }
+      if (this.dashboard) this.c.sounds.playTick();
+    }
+    const now = this.c.now();
+    if (this.activeSessionState.isRunning) {
+      const run = runSecs(this.activeSessionState, now);
+      const extra: FieldChange[] = [];
+      if (this.dashboard) {
+        const totals = addRun(this.totals(), run);
+        this.c.applyRecord(totals);
+        extra.push(
+          { field: 'maxFocusStreak', value: totals.maxFocusStreak },
+          { field: 'totalFocusTime', value: totals.totalFocusTime },
+          { field: 'totalFocusSessions', value: totals.totalFocusSessions },
+        );
+      }
+      this.activeSessionState = {
+        ...this.activeSessionState,
+        accumulatedSecs: storedNumber(this.activeSessionState.accumulatedSecs) + run,
+        isRunning: false,
+      };
+      this.writeSession(extra, 'pause');
+      this.stopLocalTick();
+      if (this.dashboard) this.updateTimerDisplayFromState();
+      else this.c.view.drawFace({ ...this.lastFace, label: 'PAUSED' });
+      return;
+    }
+    const { hours, minutes } = this.c.view.readInputs();
+    const started = startSession(this.activeSessionState, {
+      now,
+      inputSecs: inputSecs(hours, minutes),
+      taskId: this.activeTaskId,
+      today: this.c.today(),
+      variant: this.c.variant,
+    });
+    if (!started) {
+      this.c.showAlert('Error', 'Set a valid time.');
+      return;
+    }
+    this.activeSessionState = started;
+    this.writeSession([], 'start');
+    this.startLocalTick();
+  }
+
+  promptStopTimer(): void {
+    if (sessionPhase(this.activeSessionState) === 'idle') return;
+    if (!this.c.isDataLoaded()) {
+      this.c.showAlert('Syncing...', 'Please wait a moment while server connects.');
+      return;
+    }
+    this.c.showConfirm('End Session?', 'Stop and log current session time to your stats?', () =>
+      this.logTime(),
+    );
+  }
+
+  // ---- the local tick ----
+
+  private lastFace: TimerFace = { text: '25:00', label: 'READY', ring: 1 };
+
+  startLocalTick(): void {
+    this.clearTick();
+    this.c.view.setRunning(true);
+    const every = this.c.setInterval ?? ((fn, ms) => window.setInterval(fn, ms));
+    this.tickHandle = every(() => this.tickPass(), TICK_MS);
+    this.tickPass();
+  }
+
+  stopLocalTick(): void {
+    this.clearTick();
+    this.c.view.setRunning(false);
+  }
+
+  private clearTick(): void {
+    if (this.tickHandle === null) return;
+    (this.c.clearInterval ?? ((h) => window.clearInterval(h)))(this.tickHandle);
+    this.tickHandle = null;
+  }
+
+  get ticking(): boolean {
+    return this.tickHandle !== null;
+  }
+
+  private draw(face: TimerFace): void {
+    this.lastFace = face;
+    this.c.view.drawFace(face);
+  }
+
+  /** One pass of the tick; public so a test can drive it. */
+  tickPass(): void {
+    const s = this.activeSessionState;
+    const now = this.c.now();
+    const total = elapsedSecs(s, now);
+    if (s.mode === 'pomodoro') {
+      if (timeLeftSecs(s, now) === 0) {
+        this.endPomodoro();
+        return;
+      }
+      this.draw(runningFace(s, now));
+    } else {
+      if (!this.dashboard && total >= ROOM_STOPWATCH_LIMIT_SECS) {
+        this.stopLocalTick();
+        this.logTime(true);
+        return;
+      }
+      this.draw(runningFace(s, now));
+    }
+    if (!this.dashboard) return;
+    this.hooks.tickRedraw?.();
+    if (total > 0 && total % 10 === 0) this.tenSecondMark(total, now);
+  }
+
+  private endPomodoro(): void {
+    this.stopLocalTick();
+    if (this.soundOn()) this.c.sounds.playAlarm();
+    if (this.dashboard) {
+      if (this.c.notices.permission() === 'granted') {
+        this.c.notices.send('Session Complete!', 'Amazing focus! Time to take a short break.');
+      }
+      this.c.showAlert('Complete!', 'Session Complete! Amazing focus.');
+    } else {
+      this.c.showAlert('Complete!', 'Session Complete!');
+    }
+    this.logTime();
+  }
+
+  private tenSecondMark(total: number, now: number): void {
+    this.hooks.markRedraw?.();
+    const s = this.activeSessionState;
+    const today = this.c.today();
+    if (s.sessionDateStr && s.sessionDateStr !== today) {
+      const wasRunning = s.isRunning;
+      const oldDate = s.sessionDateStr;
+      this.logTime(true, oldDate);
+      if (wasRunning) {
+        this.activeSessionState = rolledOverSession(s, total, now, today);
+        this.activeTaskId = null;
+        this.writeSession([], 'rollover');
+        this.startLocalTick();
+      }
+      return;
+    }
+    if (total % 60 === 0 && this.canWrite()) {
+      this.c.store
+        .update(this.userPath, [{ field: 'liveSessionMins', value: Math.floor(total / 60) }])
+        .catch(() => undefined);
+    }
+    this.hooks.liveStreakCheck?.(total);
+  }
+
+  // ---- adoption ----
+
+  /**
+   * Adopts a session read from the document. A running Pomodoro that has reached its length is
+   * ended here and logged ("Welcome Back!").
+   */
+  syncTimerWithServer(stored: unknown): void {
+    const session = readStoredSession(stored);
+    if (!session) return;
+    this.storedSession = (stored ?? null) as StoredValue;
+    this.activeSessionState = session;
+    this.activeTaskId = session.taskId;
+    this.hooks.linkedTaskChanged?.();
+    const now = this.c.now();
+    if (session.isRunning) {
+      if (session.mode === 'pomodoro' && elapsedSecs(session, now) >= session.durationSecs) {
+        this.activeSessionState = {
+          ...session,
+          accumulatedSecs: session.durationSecs,
+          isRunning: false,
+        };
+        this.stopLocalTick();
+        this.logTime(true);
+        this.c.showAlert(
+          'Welcome Back!',
+          'Your focus session completed while you were away! Time has been safely logged.',
+        );
+        return;
+      }
+      this.applyModeUI(session.mode);
+      this.startLocalTick();
+      return;
+    }
+    this.stopLocalTick();
+    this.applyModeUI(session.mode);
+    if (sessionPhase(session) === 'paused') this.updateTimerDisplayFromState();
+    else this.resetTimerUI();
+  }
+
+  /**
+   * The Dashboard loader's first report: resumes a stored session, logs one from an earlier day,
+   * or fills the duration inputs for a fresh start.
+   */
+  adoptOnFirstLoad(stored: unknown): void {
+    const session = readStoredSession(stored);
+    const today = this.c.today();
+    const active = session !== null && sessionPhase(session) !== 'idle';
+    if (session && active && session.sessionDateStr && session.sessionDateStr !== today) {
+      this.adoptAndLogOldDay(stored, session);
+      return;
+    }
+    if (session && active) {
+      this.storedSession = (stored ?? null) as StoredValue;
+      this.activeSessionState = session;
+      this.activeTaskId = session.taskId;
+      this.hooks.linkedTaskChanged?.();
+      this.applyModeUI(session.mode);
+      if (session.isRunning) this.startLocalTick();
+      else {
+        this.stopLocalTick();
+        this.updateTimerDisplayFromState();
+      }
+      return;
+    }
+    this.fillDurationInputs(true);
+    if (session) {
+      this.storedSession = (stored ?? null) as StoredValue;
+      this.activeSessionState = session;
+      this.setMode(session.mode, true);
+    } else {
+      this.resetTimerUI();
+    }
+  }
+
+  /** Later reports: a session from an earlier day is logged for it, others adopted. */
+  onLaterReport(stored: unknown): void {
+    const session = readStoredSession(stored);
+    if (!session) return;
+    const today = this.c.today();
+    if (session.sessionDateStr && session.sessionDateStr !== today && sessionPhase(session) !== 'idle') {
+      this.adoptAndLogOldDay(stored, session);
+      return;
+    }
+    this.syncTimerWithServer(stored);
+  }
+
+  private adoptAndLogOldDay(stored: unknown, session: ActiveSession): void {
+    this.storedSession = (stored ?? null) as StoredValue;
+    this.activeSessionState = session;
+    this.activeTaskId = session.taskId;
+    this.stopLocalTick();
+    this.applyModeUI(session.mode);
+    this.logTime(true, session.sessionDateStr ?? null);
+  }
+
+  // ---- logging ----
+
+  private totals() {
+    const r = this.c.record();
+    return {
+      maxFocusStreak: storedNumber(r.maxFocusStreak),
+      totalFocusTime: storedNumber(r.totalFocusTime),
+      totalFocusSessions: storedNumber(r.totalFocusSessions),
+    };
+  }
+
+  private loggingRecord(): LoggingRecord {
+    const r = this.c.record();
+    return {
+      tasks: r.tasks,
+      studyStats: r.studyStats ?? {},
+      studyStatsSelf: r.studyStatsSelf ?? {},
+      studyStatsClass: r.studyStatsClass ?? {},
+      subjectStats: r.subjectStats ?? {},
+      ...this.totals(),
+    };
+  }
+
+  /**
+   * Logs the current session. The update applies only while the document still holds the
+   * session being ended, so two screens ending one Pomodoro log it once.
+   */
+  logTime(offline = false, forcedDate: string | null = null): void {
+    if (!this.c.isDataLoaded()) {
+      this.c.showAlert('Notice', 'System syncing, please wait to prevent data loss.');
+      return;
+    }
+    const plan = planLogging(this.loggingRecord(), {
+      session: this.activeSessionState,
+      activeTaskId: this.activeTaskId,
+      now: this.c.now(),
+      today: this.c.today(),
+      offline,
+      forcedDate,
+      variant: this.c.variant,
+    });
+    if (plan.kind === 'discard') {
+      this.resetSessionStateDB();
+      this.c.showAlert('Notice', 'Session was less than 1 minute. Not logged.');
+      return;
+    }
+    const guard = this.storedSession;
+    if (this.dashboard) this.c.applyRecord(plan.record);
+    else this.c.applyRecord({ tasks: plan.record.tasks, studyStats: plan.record.studyStats });
+    this.activeSessionState = plan.session;
+    if (!this.dashboard) this.activeTaskId = null;
+    this.storedSession = toStoredSession(plan.session);
+    this.hooks.sessionReset?.();
+    this.c.store
+      .updateIf(this.userPath, { field: 'activeSession', equals: guard }, plan.changes)
+      .then(
+        (applied) => {
+          if (!this.activeSessionState.isRunning) {
+            this.stopLocalTick();
+            this.resetTimerUI();
+          }
+          if (!applied) {
+            log.info('Session already logged by another screen');
+            return;
+          }
+          this.hooks.afterLogged?.();
+        },
+        (error: unknown) => {
+          log.error('Save Error', error);
+          this.c.showAlert('Error', 'Could not save. Please check your connection.');
+        },
+      );
+  }
+
+  /** Discards the current session without logging it. */
+  resetSessionStateDB(): void {
+    if (!this.c.isDataLoaded()) return;
+    this.activeSessionState = resetSession(this.activeSessionState.mode, this.c.variant);
+    const stored = toStoredSession(this.activeSessionState);
+    this.storedSession = stored;
+    this.hooks.sessionReset?.();
+    const changes: FieldChange[] = [{ field: 'activeSession', value: stored }];
+    if (this.dashboard) changes.push({ field: 'liveSessionMins', value: 0 });
+    this.c.store.update(this.userPath, changes).then(
+      () => {
+        this.stopLocalTick();
+        this.resetTimerUI();
+      },
+      (error: unknown) => log.error('Session reset not saved', error),
+    );
+  }
+
+  /** Elapsed seconds of the current session. */
+  sessionSecs(now = this.c.now()): number {
+    return elapsedSecs(this.activeSessionState, now);
+  }
+}
