@@ -47,9 +47,7 @@ export function fetchUserDataAndInitTracker(p: LoaderPorts): void {
     let cloud: UserDocument | null = snap.exists && snap.data ? snap.data : null;
     const vault = readVault(p.storage, p.username);
     if (needsVaultRestore(cloud, vault) && vault) {
-      log.info(
-        '🛡️ Background Sync: Technical glitch detected. Silently restoring data to cloud.',
-      );
+      log.info('🛡️ Background Sync: Technical glitch detected. Silently restoring data to cloud.');
       cloud = vault;
       p.store.setMerge(path, vault as WriteData).catch(() => undefined);
     }

@@ -47,7 +47,9 @@ export function saveLocalVault(
 
 const hasTasks = (r: UserDocument | null) => Array.isArray(r?.tasks) && r.tasks.length > 0;
 const hasDays = (r: UserDocument | null) =>
-  typeof r?.studyStats === 'object' && r.studyStats !== null && Object.keys(r.studyStats).length > 0;
+  typeof r?.studyStats === 'object' &&
+  r.studyStats !== null &&
+  Object.keys(r.studyStats).length > 0;
 
 /**
  * Whether the vault replaces the cloud record: there is no document, or the vault holds tasks
@@ -79,8 +81,5 @@ export function backupToShadow(input: ShadowInput): Promise<void> {
     lastBackupTime: input.now,
   };
   if (input.withXp) data.xp = record.xp ?? 0;
-  return input.store.setMerge(
-    ['users_backup', input.username, 'history', input.today],
-    data,
-  );
+  return input.store.setMerge(['users_backup', input.username, 'history', input.today], data);
 }

@@ -29,7 +29,7 @@ export function renderDailyGoalCard(
       ${label}
     </button>`;
   render(
-    html`<section class="card goal-card" aria-labelledby="goal-card-title">
+    html`<div class="card goal-card">
       <div class="goal-card__head">
         <h2 id="goal-card-title" class="card-title">Daily Goal</h2>
         <div class="goal-toggle" role="group" aria-label="Goal shown">
@@ -67,7 +67,7 @@ export function renderDailyGoalCard(
           <dd data-goal="class">${state.classText}</dd>
         </div>
       </dl>
-    </section>`,
+    </div>`,
     container,
   );
 }

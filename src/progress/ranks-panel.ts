@@ -48,7 +48,7 @@ export function renderRanksCard(container: HTMLElement, view: RanksView | undefi
   const title = road ? road.rank.name : 'Initiate';
   const percent = road?.percent ?? 0;
   render(
-    html`<section class="card ranks-card" aria-labelledby="ranks-card-title">
+    html`<div class="card ranks-card">
       <div class="ranks-card__badge"></div>
       <h2 id="ranks-card-title" class="ranks-card__caption">Weekly Reward Progress</h2>
       <div class="rank" style="color: ${color}">
@@ -99,7 +99,7 @@ export function renderRanksCard(container: HTMLElement, view: RanksView | undefi
           )}
         </div>
       </div>
-    </section>`,
+    </div>`,
     container,
   );
 }

@@ -16,7 +16,7 @@ import './progress.css';
 /** Draws the card frame once; the chart itself is drawn by `WeeklyChart`. */
 export function renderWeeklyChartCard(container: HTMLElement, logHref: string): HTMLCanvasElement {
   render(
-    html`<section class="card chart-card" aria-labelledby="chart-card-title">
+    html`<div class="card chart-card">
       <div class="chart-card__head">
         <h2 id="chart-card-title" class="card-title">Weekly Analytics</h2>
         <a class="chart-card__link" href=${logHref}>Log</a>
@@ -25,7 +25,7 @@ export function renderWeeklyChartCard(container: HTMLElement, logHref: string): 
         <canvas role="img" aria-label="Hours studied each day this week"></canvas>
       </div>
       <p class="visually-hidden" data-chart="summary"></p>
-    </section>`,
+    </div>`,
     container,
   );
   return container.querySelector('canvas')!;
@@ -51,7 +51,7 @@ export class WeeklyChart {
       tooltip: (value) => formatBarTooltip(value),
     });
     // The canvas is a picture; the same figures as text for screen readers.
-    const summary = this.canvas.closest('section')?.querySelector('[data-chart="summary"]');
+    const summary = this.canvas.closest('.chart-card')?.querySelector('[data-chart="summary"]');
     if (summary) {
       summary.textContent = data.labels
         .map((label, i) => `${label}${formatBarTooltip(data.values[i] ?? 0)}`)

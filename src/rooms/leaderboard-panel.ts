@@ -62,10 +62,10 @@ export function renderLeaderboardPanel(
     </ol>`;
   }
   render(
-    html`<section class="card lb-card" aria-labelledby="lb-title">
+    html`<div class="card lb-card">
       <h2 id="lb-title" class="card-title">Leaderboard</h2>
       ${body}
-    </section>`,
+    </div>`,
     container,
   );
 }

@@ -21,7 +21,10 @@ export function formatClock(date: Date): ClockText {
 export function startLiveClock(el: HTMLElement, now: () => number = Date.now): number {
   const draw = () => {
     const { time, period } = formatClock(new Date(now()));
-    el.replaceChildren(time, Object.assign(document.createElement('small'), { textContent: period }));
+    el.replaceChildren(
+      time,
+      Object.assign(document.createElement('small'), { textContent: period }),
+    );
   };
   return window.setInterval(draw, 1000);
 }

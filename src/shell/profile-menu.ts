@@ -103,15 +103,17 @@ export function mountProfileMenu(mount: HTMLElement, initial: ProfileState): Pro
           ${avatarFace()}
         </button>
         <div class="profile-menu" id="profile-menu" role="menu" ?hidden=${!shown}>
-          ${state.loggedIn
-            ? html`<div class="menu-heading">
-                  <small>Logged in as</small><strong>${state.name}</strong>
-                </div>
-                ${state.entries.map(entry)}`
-            : html`<div class="menu-heading">
-                  <small>Welcome!</small><strong>Guest User</strong>
-                </div>
-                ${state.guestEntries.map(entry)}`}
+          ${
+            state.loggedIn
+              ? html`<div class="menu-heading">
+                    <small>Logged in as</small><strong>${state.name}</strong>
+                  </div>
+                  ${state.entries.map(entry)}`
+              : html`<div class="menu-heading">
+                    <small>Welcome!</small><strong>Guest User</strong>
+                  </div>
+                  ${state.guestEntries.map(entry)}`
+          }
           ${nothing}
         </div>
       </div>`,

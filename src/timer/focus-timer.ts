@@ -487,7 +487,11 @@ export class FocusTimer {
     const session = readStoredSession(stored);
     if (!session) return;
     const today = this.c.today();
-    if (session.sessionDateStr && session.sessionDateStr !== today && sessionPhase(session) !== 'idle') {
+    if (
+      session.sessionDateStr &&
+      session.sessionDateStr !== today &&
+      sessionPhase(session) !== 'idle'
+    ) {
       this.adoptAndLogOldDay(stored, session);
       return;
     }

@@ -189,45 +189,49 @@ export class SettingsModal {
         </button>
         <h2 id="settings-title">${dashboard ? 'Settings' : 'Tracker Settings'}</h2>
         ${dashboard ? html`<p class="modal-lead">Customize your study environment</p>` : null}
-        ${dashboard
-          ? html`<section class="settings-group">
-              <h3>Time Adjustments &amp; Goals</h3>
-              ${this.manualRow('self', 'Add Self Study')}
-              ${this.manualRow('class', 'Add Class Time')}
-              ${this.goalRow('self', 'Daily Self Study', 'Your minimum self-study goal')}
-              ${this.goalRow('class', 'Daily Class Goal', 'Target for online/offline classes')}
-              <div class="settings-row">
-                <div class="row-text">
-                  <strong>Streak Target</strong><small>Minimum hours to save streak</small>
+        ${
+          dashboard
+            ? html`<section class="settings-group">
+                <h3>Time Adjustments &amp; Goals</h3>
+                ${this.manualRow('self', 'Add Self Study')}
+                ${this.manualRow('class', 'Add Class Time')}
+                ${this.goalRow('self', 'Daily Self Study', 'Your minimum self-study goal')}
+                ${this.goalRow('class', 'Daily Class Goal', 'Target for online/offline classes')}
+                <div class="settings-row">
+                  <div class="row-text">
+                    <strong>Streak Target</strong><small>Minimum hours to save streak</small>
+                  </div>
+                  <div class="row-control">
+                    <input
+                      type="number"
+                      min="1"
+                      max="24"
+                      id="streak-target-hours"
+                      aria-label="Streak Target hours"
+                      .value=${live(v.streakHours)}
+                      @input=${(e: Event) => (v.streakHours = (e.target as HTMLInputElement).value)}
+                    />
+                    <span aria-hidden="true">h</span>
+                    <button
+                      type="button"
+                      class="button-secondary"
+                      @click=${() => this.actions.set('streakTarget')}
+                    >
+                      Set
+                    </button>
+                  </div>
                 </div>
-                <div class="row-control">
-                  <input
-                    type="number"
-                    min="1"
-                    max="24"
-                    id="streak-target-hours"
-                    aria-label="Streak Target hours"
-                    .value=${live(v.streakHours)}
-                    @input=${(e: Event) => (v.streakHours = (e.target as HTMLInputElement).value)}
-                  />
-                  <span aria-hidden="true">h</span>
-                  <button
-                    type="button"
-                    class="button-secondary"
-                    @click=${() => this.actions.set('streakTarget')}
-                  >
-                    Set
-                  </button>
-                </div>
-              </div>
-            </section>`
-          : null}
+              </section>`
+            : null
+        }
         <section class="settings-group">
           ${dashboard ? html`<h3>Timer &amp; Sounds</h3>` : null}
           <div class="settings-row">
             <div class="row-text">
               <strong>${dashboard ? 'Pomodoro Duration' : 'Default Focus Length'}</strong
-              ><small>${dashboard ? 'Default focus time in minutes' : 'Minutes per Pomodoro'}</small>
+              ><small
+                >${dashboard ? 'Default focus time in minutes' : 'Minutes per Pomodoro'}</small
+              >
             </div>
             <div class="row-control">${focusInput}</div>
           </div>
@@ -239,18 +243,20 @@ export class SettingsModal {
               </small>
             </div>
             <div class="row-control">
-              ${dashboard
-                ? html`<button
-                    type="button"
-                    class="icon-button"
-                    id="test-sound"
-                    aria-label="Test sound"
-                    title="Test sound"
-                    @click=${() => this.actions.test(v.alarmSound)}
-                  >
-                    ${icon(Volume2)}
-                  </button>`
-                : null}
+              ${
+                dashboard
+                  ? html`<button
+                      type="button"
+                      class="icon-button"
+                      id="test-sound"
+                      aria-label="Test sound"
+                      title="Test sound"
+                      @click=${() => this.actions.test(v.alarmSound)}
+                    >
+                      ${icon(Volume2)}
+                    </button>`
+                  : null
+              }
               ${clipList}
             </div>
           </div>

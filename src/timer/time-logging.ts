@@ -79,7 +79,10 @@ export function planLogging(record: LoggingRecord, input: LogInput): LogOutcome 
   const next = resetSession(session.mode, variant);
 
   if (variant === 'room') {
-    const studyStats = { ...record.studyStats, [date]: storedNumber(record.studyStats[date]) + minutes };
+    const studyStats = {
+      ...record.studyStats,
+      [date]: storedNumber(record.studyStats[date]) + minutes,
+    };
     return {
       kind: 'log',
       minutes,
@@ -97,7 +100,10 @@ export function planLogging(record: LoggingRecord, input: LogInput): LogOutcome 
   }
 
   const isClass = session.studyMode === 'class';
-  const studyStats = { ...record.studyStats, [date]: storedNumber(record.studyStats[date]) + minutes };
+  const studyStats = {
+    ...record.studyStats,
+    [date]: storedNumber(record.studyStats[date]) + minutes,
+  };
   const studyStatsSelf = { ...record.studyStatsSelf };
   const studyStatsClass = { ...record.studyStatsClass };
   if (isClass) studyStatsClass[date] = storedNumber(studyStatsClass[date]) + minutes;
@@ -146,7 +152,13 @@ export interface ManualRecord {
 
 export type ManualOutcome =
   | { kind: 'invalid' }
-  | { kind: 'apply'; amount: number; record: ManualRecord; changes: FieldChange[]; message: string };
+  | {
+      kind: 'apply';
+      amount: number;
+      record: ManualRecord;
+      changes: FieldChange[];
+      message: string;
+    };
 
 /** Manual minutes for today; each value floors at 0 on its own. */
 export function planManualTime(
@@ -164,7 +176,8 @@ export function planManualTime(
     [today]: Math.max(0, storedNumber(map[today]) + change),
   });
   const studyStats = bump(record.studyStats);
-  const studyStatsSelf = kind === 'self' ? bump(record.studyStatsSelf) : { ...record.studyStatsSelf };
+  const studyStatsSelf =
+    kind === 'self' ? bump(record.studyStatsSelf) : { ...record.studyStatsSelf };
   const studyStatsClass =
     kind === 'class' ? bump(record.studyStatsClass) : { ...record.studyStatsClass };
   const totalFocusTime = Math.max(0, storedNumber(record.totalFocusTime) + 60 * change);
@@ -183,9 +196,7 @@ export function planManualTime(
   };
 }
 
-export type WatcherAction =
-  | { kind: 'reminder'; title: string }
-  | { kind: 'due'; title: string };
+export type WatcherAction = { kind: 'reminder'; title: string } | { kind: 'due'; title: string };
 
 /**
  * One pass of the task watcher at the local minute `minute` (YYYY-MM-DDTHH:MM): the flags it

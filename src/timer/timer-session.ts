@@ -173,8 +173,7 @@ export function rolledOverSession(old: ActiveSession, total: number, now: number
     isRunning: true,
     mode: old.mode,
     startTime: now,
-    durationSecs:
-      old.mode === 'pomodoro' ? Math.max(0, storedNumber(old.durationSecs) - total) : 0,
+    durationSecs: old.mode === 'pomodoro' ? Math.max(0, storedNumber(old.durationSecs) - total) : 0,
     accumulatedSecs: 0,
     taskId: null,
     sessionDateStr: today,
