@@ -136,12 +136,16 @@ describe('live streak', () => {
     await page.getByRole('button', { name: 'Start timer' }).click();
 
     // 179 logged minutes plus the first whole minute reach the 3 h target at 60 s.
-    await page.clock.fastForward(50_000);
-    await page.clock.runFor(9_000);
+    await page.clock.fastForward(59_000);
     expect(await page.locator('#alert-title').isVisible()).toBe(false);
-    await page.clock.runFor(10_000);
+    // Step the clock a second at a time: the announcement must come within ten of them.
     const alert = page.getByRole('alertdialog');
-    await alert.waitFor();
+    let steps = 0;
+    while (!(await alert.isVisible()) && steps < 10) {
+      await page.clock.fastForward(1_000);
+      steps += 1;
+    }
+    expect(await alert.isVisible()).toBe(true);
     expect(await text(page, '#alert-title')).toBe('🔥 Streak Increased!');
     expect(await text(page, '#alert-message')).toBe(
       'Keep it up! You hit 3 hours today. You are now on a 2 day streak.',
