@@ -342,7 +342,11 @@ function pageLoad(): void {
       today,
       digitalBeepUrl: digitalBeep,
       record: userData,
-      markLoaded: () => (isDataLoaded = true),
+      markLoaded: () => {
+        isDataLoaded = true;
+        // Lets tests and styles tell a loaded page from one still syncing.
+        document.documentElement.dataset.loaded = 'true';
+      },
       setAlarmClip: (url) => alarm.setClip(url),
       showPicture: (picture) => profile.update({ picture }),
       adoptFirst: (stored) => timer.adoptOnFirstLoad(stored),
@@ -363,5 +367,7 @@ Object.assign(window, {
   toggleTimer: () => timer.toggleTimer(),
   promptStopTimer: () => timer.promptStopTimer(),
   openSettingsModal,
+  showAlert: dialogs.showAlert,
+  showConfirm: dialogs.showConfirm,
   closeModals: dialogs.closeModals,
 });

@@ -1,0 +1,153 @@
+/**
+ * Dashboard test helpers: a browser context signed in as a student (session keys and the test
+ * cookie), a controlled page clock, and reads and writes of the student's document from Node.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { DocumentData, WriteData } from '../../src/core/store/types.ts';
+import { connectTestStore, TEST_USER_COOKIE } from './store.ts';
+
+/** 2026-12-22 10:00:00 UTC; contexts run in UTC so logical dates are fixed. */
+export const T0 = Date.UTC(2026, 11, 22, 10, 0, 0);
+
+export interface OpenOptions {
+  username?: string | null;
+  name?: string;
+  time?: number;
+  colorScheme?: 'light' | 'dark';
+  width?: number;
+}
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A context for a student (or a guest with username null), its clock paused at `time`. */
+export async function openContext(
+  browser: Browser,
+  serverUrl: string,
+  options: OpenOptions = {},
+): Promise<OpenedPage> {
+  const { username = 'alice', name = 'Alice', time = T0 } = options;
+  const context = await browser.newContext({
+    baseURL: serverUrl,
+    timezoneId: 'UTC',
+    colorScheme: options.colorScheme ?? 'light',
+    viewport: { width: options.width ?? 1100, height: 900 },
+  });
+  if (username !== null) {
+    await context.addCookies([{ name: TEST_USER_COOKIE, value: username, url: serverUrl }]);
+    await context.addInitScript(
+      ([u, n]) => {
+        localStorage.setItem('Quorvane-loggedin', 'true');
+        localStorage.setItem('studentUsername', u!);
+        localStorage.setItem('studentName', n!);
+      },
+      [username, name],
+    );
+  }
+  const page = await context.newPage();
+  await page.clock.install({ time: time - 1000 });
+  await page.clock.pauseAt(time);
+  return { context, page };
+}
+
+/**
+ * Lets the paused pages run what is due now (the store hands reports over on a zero-delay timer)
+ * until `check` holds; each round moves the page clocks by 1 ms.
+ */
+export async function settle<T>(
+  pages: Page[],
+  check: () => Promise<T>,
+  accept: (value: T) => boolean = Boolean,
+): Promise<T> {
+  let last: T | undefined;
+  for (let round = 0; round < 400; round++) {
+    await Promise.all(pages.map((p) => p.clock.runFor(1)));
+    last = await check();
+    if (accept(last)) return last;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`never settled; last value ${JSON.stringify(last)}`);
+}
+
+/** Moves every page's paused clock to the same instant, so two devices agree to the ms. */
+export async function pauseAll(pages: Page[], at: number): Promise<void> {
+  await Promise.all(pages.map((p) => p.clock.pauseAt(at)));
+  await Promise.all(pages.map((p) => p.clock.runFor(1)));
+}
+
+/** Opens the Dashboard and waits for the first report of the user document. */
+export async function openDashboard(page: Page, loaded = true): Promise<void> {
+  await page.goto('/app.html');
+  if (loaded) {
+    await settle([page], () => page.evaluate(() => document.documentElement.dataset.loaded));
+  }
+}
+
+export async function readUser(serverUrl: string, username: string): Promise<DocumentData | null> {
+  const store = connectTestStore(serverUrl, username);
+  try {
+    return await new Promise<DocumentData | null>((resolve, reject) => {
+      store.listenDocument(
+        ['users', username],
+        (snap) => {
+          if (!snap.fromCache) resolve(snap.exists ? (snap.data ?? null) : null);
+        },
+        reject,
+      );
+    });
+  } finally {
+    store.close();
+  }
+}
+
+export async function writeUser(serverUrl: string, username: string, data: WriteData) {
+  const store = connectTestStore(serverUrl, username);
+  try {
+    await store.set(['users', username], data);
+  } finally {
+    store.close();
+  }
+}
+
+/** The open alert's title and message. */
+export async function alertText(page: Page): Promise<[string, string]> {
+  const dialog = page.locator('dialog.alert-dialog[open]');
+  await settle([page], () => dialog.count());
+  return [
+    (await dialog.locator('h2').textContent())!.trim(),
+    (await dialog.locator('p').textContent())!.trim(),
+  ];
+}
+
+export async function closeAlert(page: Page): Promise<void> {
+  await page.locator('dialog.alert-dialog[open]').getByRole('button', { name: 'OK' }).click();
+}
+
+export async function display(page: Page): Promise<string> {
+  return (await page.locator('#timer-display').textContent())!.trim();
+}
+
+export async function phase(page: Page): Promise<string> {
+  return (await page.locator('#phase-label').textContent())!.trim();
+}
+
+/** Routes the page's store socket through the test so messages from the server can be held. */
+export async function holdableSocket(page: Page, heldFromStart = false) {
+  let holding = heldFromStart;
+  const queue: (string | Buffer)[] = [];
+  let deliver: ((m: string | Buffer) => void) | undefined;
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    deliver = (m) => ws.send(m);
+    server.onMessage((m) => (holding ? queue.push(m) : ws.send(m)));
+  });
+  return {
+    hold: () => (holding = true),
+    release: () => {
+      holding = false;
+      for (const m of queue.splice(0)) deliver?.(m);
+    },
+  };
+}
