@@ -62,10 +62,19 @@ export function startLeaderboard(
   };
 }
 
-/** The Dashboard's leaderboard, started when the screen's script loads. */
-export function mountLeaderboard(ctx: Pick<DashboardContext, 'store' | 'today'>): LeaderboardFeed {
+/**
+ * The Dashboard's leaderboard, started when the screen's script loads. The store serves other
+ * students only to a signed-in student, so a guest's panel stays at "Fetching warriors...".
+ */
+export function mountLeaderboard(
+  ctx: Pick<DashboardContext, 'store' | 'today' | 'username'>,
+): LeaderboardFeed | undefined {
   const container = document.getElementById('leaderboard');
   if (!container) throw new Error('Dashboard page has no #leaderboard');
+  if (!ctx.username) {
+    renderLeaderboardPanel(container, undefined);
+    return undefined;
+  }
   return startLeaderboard(ctx.store, container, {
     now: () => Date.now(),
     today: () => ctx.today(),
