@@ -88,6 +88,55 @@ describe('daily goal card', () => {
   });
 });
 
+describe('goal and streak rows of the settings dialog', () => {
+  it('saves both goals from either row and refuses an early lowering of the target', async () => {
+    await seed('settings-student', {
+      studyStatsSelf: { [TODAY]: 30 },
+      settings: {
+        streakTargetMins: 240,
+        streakTargetLastUpdated: T0 - 2.5 * 86_400_000,
+        soundEnabled: false,
+      },
+    });
+    const page = await dashboardOf('settings-student', 'Settings Student');
+    await page.evaluate(() =>
+      (window as unknown as { openSettingsModal(): void }).openSettingsModal(),
+    );
+    expect(await page.locator('#goal-self-hours').inputValue()).toBe('4');
+    expect(await page.locator('#streak-target-hours').inputValue()).toBe('4');
+
+    await page.locator('#goal-self-hours').fill('2');
+    await page.locator('#goal-self-mins').fill('0');
+    await page.locator('#goal-class-hours').fill('');
+    await page.locator('#goal-class-mins').fill('45');
+    // The class row's "Set" saves the self-study row as it stands too.
+    const setButtons = page.getByRole('button', { name: 'Set', exact: true });
+    await setButtons.nth(1).click();
+    const stored = await settle(
+      [page],
+      () => readUser(server.url, 'settings-student'),
+      (doc) => Boolean(doc && doc.dailyGoalMinsSelf === 120),
+    );
+    expect(stored).toMatchObject({
+      dailyGoalMinsSelf: 120,
+      dailyGoalMinsClass: 45,
+      dailyGoalMins: 165,
+    });
+    expect(await text(page, '[data-goal="remaining"]')).toBe('1h 30m');
+
+    await page.locator('#streak-target-hours').fill('2');
+    await setButtons.nth(2).click();
+    expect(await alertText(page)).toEqual([
+      'Not Allowed',
+      'You cannot decrease your streak target so soon. You must wait 5 more days to decrease it.',
+    ]);
+    expect(await page.locator('#streak-target-hours').inputValue()).toBe('4');
+    expect((await readUser(server.url, 'settings-student'))?.settings).toMatchObject({
+      streakTargetMins: 240,
+    });
+  });
+});
+
 describe('live streak', () => {
   it('announces the raised streak within ten seconds of reaching the target', async () => {
     await seed('streak-student', {
