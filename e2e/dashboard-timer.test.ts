@@ -259,21 +259,11 @@ describe('Dashboard focus timer', () => {
     await context.close();
   });
 
-  it('a guest page loads nothing and refuses with the right alerts', async () => {
+  it('a guest is sent to the Login screen with a way back', async () => {
     const { context, page } = await openContext(browser, server.url, { username: null });
-    await openDashboard(page, false);
-    await page.locator('#profile-avatar').hover();
-    expect(await page.locator('#profile-menu').innerText()).toContain('Guest User');
-    await page.getByRole('menuitem', { name: 'Login / Register' }).waitFor();
-    expect(await page.evaluate(() => document.documentElement.dataset.loaded)).toBeUndefined();
-    await page.evaluate(() =>
-      (window as unknown as { openSettingsModal(): void }).openSettingsModal(),
-    );
-    expect(await alertText(page)).toEqual(['Notice', 'Please login to access settings.']);
-    await closeAlert(page);
-    await page.getByRole('button', { name: 'Stop timer' }).click();
-    expect(await page.locator('dialog[open]').count()).toBe(0);
-    await Promise.all([page.waitForURL(/\/login\.html\?redirect=/), play(page).click()]);
+    await page.goto('/app.html');
+    await page.waitForURL(/\/login\.html\?redirect=/);
+    expect(new URL(page.url()).searchParams.get('redirect')).toContain('/app.html');
     await context.close();
   });
 });

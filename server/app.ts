@@ -3,6 +3,7 @@
  */
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { registerAccounts, type Accounts } from './accounts/index.ts';
 import { openDatabase, type Database } from './database.ts';
 import { createHttpServer, type CreateHttpOptions } from './http.ts';
 import { SessionHub, type SessionResolver } from './session.ts';
@@ -21,6 +22,7 @@ export interface RunningServer {
   settings: Settings;
   database: Database;
   sessions: SessionHub;
+  accounts: Accounts;
   store: StoreService;
   /** http://host:port as reachable from this machine. */
   url: string;
@@ -33,9 +35,11 @@ export async function startServer(
 ): Promise<RunningServer> {
   const database = await openDatabase(settings);
   const sessions = new SessionHub();
-  const { app } = await createHttpServer(settings, database, options);
-  if (options.sessionResolver) sessions.resolver = options.sessionResolver;
+  const context = await createHttpServer(settings, database, options);
+  const { app } = context;
   const store = await startStoreService(app, settings, database, sessions, options.store);
+  const accounts = await registerAccounts({ ...context, sessions, store });
+  if (options.sessionResolver) sessions.resolver = options.sessionResolver;
   app.addHook('onClose', async () => {
     await store.close();
     await database.close();
@@ -51,6 +55,7 @@ export async function startServer(
     settings,
     database,
     sessions,
+    accounts,
     store,
     url,
     close: () => (closing ??= app.close().then(() => undefined)),

@@ -178,6 +178,18 @@ export const SETTING_DEFINITIONS = {
   ),
   oidcClientId: setting(text, '', false, 'OpenID Connect client id.'),
   oidcClientSecret: setting(text, '', false, 'OpenID Connect client secret (secret).'),
+  accountsRequestsPerMinute: setting(
+    z.coerce.number().int().min(1),
+    30,
+    false,
+    'Requests to the accounts service, login alert included, allowed per client address per minute.',
+  ),
+  sessionMaxAgeDays: setting(
+    z.coerce.number().int().min(1).max(400),
+    365,
+    false,
+    'Days a server session (its cookie) lasts after a login.',
+  ),
 } as const satisfies Record<string, SettingDefinition>;
 
 export type SettingKey = keyof typeof SETTING_DEFINITIONS;

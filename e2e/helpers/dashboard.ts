@@ -4,6 +4,8 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DocumentData, WriteData } from '../../src/core/store/types.ts';
+import { generateExpectedToken } from '../../src/auth/auth-token.ts';
+import { encodeSsoValue } from '../../src/auth/sso-cookie.ts';
 import { connectTestStore, TEST_USER_COOKIE } from './store.ts';
 
 /** 2026-12-22 10:00:00 UTC; contexts run in UTC so logical dates are fixed. */
@@ -36,15 +38,18 @@ export async function openContext(
     viewport: { width: options.width ?? 1100, height: 900 },
   });
   if (username !== null) {
-    await context.addCookies([{ name: TEST_USER_COOKIE, value: username, url: serverUrl }]);
-    await context.addInitScript(
-      ([u, n]) => {
-        localStorage.setItem('Quorvane-loggedin', 'true');
-        localStorage.setItem('studentUsername', u!);
-        localStorage.setItem('studentName', n!);
-      },
-      [username, name],
-    );
+    // The single-sign-on cookie lets the page gate in (it writes the session record from it);
+    // the test cookie signs the store's socket in.
+    const sso = encodeSsoValue({
+      u: username,
+      n: name,
+      t: generateExpectedToken(username, 'tempolux-local-suffix'),
+      sid: '00000000-0000-4000-8000-000000000000',
+    });
+    await context.addCookies([
+      { name: TEST_USER_COOKIE, value: username, url: serverUrl },
+      { name: 'OrlenzaSSO', value: sso, url: serverUrl },
+    ]);
   }
   const page = await context.newPage();
   await page.clock.install({ time: time - 1000 });

@@ -79,7 +79,8 @@ export function fetchUserDataAndInitTracker(p: LoaderPorts): void {
     p.afterReport();
   };
 
+  // Refused when the server session is gone; the page gate and the next login deal with that.
   p.store.listenDocument<UserDocument>(path, onReport, (error) =>
-    log.error('User document subscription failed', error),
+    log.warn('User document subscription failed', error),
   );
 }

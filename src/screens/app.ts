@@ -4,7 +4,8 @@
  */
 import '../shell/page-frame.css';
 import '../shell/dashboard.css';
-import { readSessionRecord, SESSION_KEYS } from '../auth/session-record.ts';
+import { logout } from '../auth/logout.ts';
+import { readSessionRecord } from '../auth/session-record.ts';
 import { fetchUserDataAndInitTracker, PICTURE_KEY } from '../core/dashboard-loader.ts';
 import { getLogicalDateStr, localMinuteStr } from '../core/logical-date.ts';
 import { log } from '../core/log.ts';
@@ -294,24 +295,10 @@ const profile = mountProfileMenu(byId('profile'), {
     { label: 'My Profile', action: () => (location.href = settings.profileUrl) },
     { label: 'My Purchases', action: () => (location.href = settings.purchasesUrl) },
     { label: 'Timer Settings', action: openSettingsModal },
-    { label: 'Logout', action: () => logout() },
+    { label: 'Logout', action: logout },
   ],
   guestEntries: [{ label: 'Login / Register', action: goLogin }],
 });
-
-function logout(): void {
-  // The accounts module owns the full logout; this keeps the vault and leaves for the login page.
-  for (const key of [
-    SESSION_KEYS.loggedIn,
-    SESSION_KEYS.username,
-    SESSION_KEYS.name,
-    SESSION_KEYS.token,
-    PICTURE_KEY,
-  ]) {
-    storage.removeItem(key);
-  }
-  location.href = settings.siteLoginUrl;
-}
 
 for (const mount of DASHBOARD_PANELS) {
   try {
