@@ -47,7 +47,7 @@ export function startLeaderboard(
         .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
       renderLeaderboardUi();
     },
-    (error) => log.error('Leaderboard listener failed:', error.code, error.message),
+    (error) => log.warn('Leaderboard listener failed:', error.code, error.message),
   );
   const timer = setInterval(renderLeaderboardUi, LEADERBOARD_REDRAW_MS);
   return {
