@@ -2,6 +2,7 @@
  * The Dashboard's goal card, streak announcement and leaderboard in real Chromium against a real
  * server and store, every page on Playwright's clock.
  */
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectPageErrors, launchBrowser } from './helpers/browser.ts';
@@ -48,8 +49,12 @@ async function seed(username: string, data: WriteData): Promise<void> {
   }
 }
 
-async function dashboardOf(username: string, name: string): Promise<Page> {
-  const { context, page } = await openContext(browser, server.url, { username, name });
+async function dashboardOf(
+  username: string,
+  name: string,
+  look: { colorScheme?: 'light' | 'dark'; width?: number } = {},
+): Promise<Page> {
+  const { context, page } = await openContext(browser, server.url, { username, name, ...look });
   contexts.push(context);
   await openDashboard(page);
   return page;
@@ -175,6 +180,37 @@ describe('live streak', () => {
       (doc) => Boolean(doc && doc.streak === 2),
     );
     expect(stored).toMatchObject({ streak: 2, lastStreakDate: TODAY });
+  });
+});
+
+describe('the cards as a student meets them', () => {
+  it.each([
+    ['light', 1100],
+    ['dark', 1100],
+    ['light', 375],
+  ] as const)('pass an accessibility scan in %s at %i px', async (colorScheme, width) => {
+    const username = `a11y-${colorScheme}-${width}`;
+    await seed(username, {
+      name: 'Scan',
+      studyStats: { [YESTERDAY]: 200, [TODAY]: 190 },
+      studyStatsSelf: { [TODAY]: 150 },
+      studyStatsClass: { [TODAY]: 40 },
+    });
+    const page = await dashboardOf(username, 'Scan', { colorScheme, width });
+    await settle([page], () => page.locator('.lb-row').count());
+    // The scanner waits on timers of its own.
+    await page.clock.resume();
+    const result = await new AxeBuilder({ page })
+      .include('#goal-card')
+      .include('#ranks-card')
+      .include('#weekly-chart')
+      .include('#leaderboard')
+      .analyze();
+    expect(result.violations.map((v) => `${v.id}: ${v.nodes[0]?.target}`)).toEqual([]);
+    // Nothing scrolls sideways on a narrow screen.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      width,
+    );
   });
 });
 

@@ -51,7 +51,7 @@ export function renderRanksCard(container: HTMLElement, view: RanksView | undefi
     html`<div class="card ranks-card">
       <div class="ranks-card__badge"></div>
       <h2 id="ranks-card-title" class="ranks-card__caption">Weekly Reward Progress</h2>
-      <div class="rank" style="color: ${color}">
+      <div class="rank" style="--rank-color: ${color}">
         ${rankIcon}
         <p class="rank__title" data-rank="title">${title}</p>
       </div>
