@@ -198,6 +198,11 @@ describe('the cards as a student meets them', () => {
     });
     const page = await dashboardOf(username, 'Scan', { colorScheme, width });
     await settle([page], () => page.locator('.lb-row').count());
+    // The week from Monday the 21st: the chart's text twin and the road agree with the record.
+    expect(await page.locator('[data-chart="summary"]').textContent()).toBe(
+      'Mon 3h 20m, Tue 3h 10m, Wed 0m, Thu 0m, Fri 0m, Sat 0m, Sun 0m',
+    );
+    expect(await text(page, '[data-rank="weekly"]')).toBe('6h 30m / 42h');
     // The scanner waits on timers of its own.
     await page.clock.resume();
     const result = await new AxeBuilder({ page })
