@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectPageErrors, launchBrowser } from './helpers/browser.ts';
@@ -8,6 +9,7 @@ import {
   openContext,
   openDashboard,
   phase,
+  readDocument,
   readUser,
   settle,
   T0,
@@ -197,6 +199,143 @@ describe('sessions from an earlier day', () => {
     expect(await page.locator('dialog[open]').count()).toBe(0);
     expect(await phase(page)).toBe('STOPWATCH');
     expect(T0).toBeLessThan(started);
+    await context.close();
+  });
+});
+
+describe('fail-safes beside the document', () => {
+  it('restores a lost task list from the local vault without a message', async () => {
+    await writeUser(server.url, 'ned', { subjects: ['General'], tasks: [], studyStats: {} });
+    const { context, page } = await openContext(browser, server.url, { username: 'ned' });
+    const vault = {
+      data: {
+        subjects: ['General', 'Physics'],
+        tasks: [
+          {
+            id: '1',
+            title: 'Optics',
+            subject: 'Physics',
+            dueDate: '2026-12-22',
+            completed: false,
+            timeSpent: 5,
+            starred: false,
+            is_deleted: false,
+          },
+        ],
+        studyStats: { '2026-12-21': 40 },
+        streak: 2,
+      },
+      timestamp: 1,
+    };
+    await context.addInitScript((v) => {
+      localStorage.setItem('orlenza_vault_ned', v);
+    }, JSON.stringify(vault));
+    await openDashboard(page);
+    const doc = await settle(
+      [page],
+      () => readUser(server.url, 'ned'),
+      (d) => Array.isArray(d?.tasks) && d.tasks.length === 1,
+    );
+    expect(doc).toMatchObject({
+      subjects: ['General', 'Physics'],
+      studyStats: { '2026-12-21': 40 },
+      streak: 2,
+    });
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('writes the shadow backup of the day after a logging', async () => {
+    const { context, page } = await openContext(browser, server.url, { username: 'oli' });
+    await openDashboard(page);
+    await page.locator('#timer-play').click();
+    await page.clock.runFor(125_000);
+    await page.getByRole('button', { name: 'Stop timer' }).click();
+    await page.getByRole('button', { name: 'Yes, Stop Timer' }).click();
+    const backup = await settle(
+      [page],
+      () => readDocument(server.url, 'oli', ['users_backup', 'oli', 'history', '2026-12-22']),
+      (d) => d !== null,
+    );
+    expect(backup).toMatchObject({ studyStats: { '2026-12-22': 2 }, streak: 0, tasksSnapshot: [] });
+    expect(typeof backup?.lastBackupTime).toBe('number');
+    await context.close();
+  });
+});
+
+describe('accessibility', () => {
+  it.each(['light', 'dark'] as const)(
+    'the %s Dashboard and its settings pass an axe scan',
+    async (colorScheme) => {
+      // The scanner waits on real timers, so this page keeps its real clock.
+      const { context, page } = await openContext(browser, server.url, {
+        username: `pia-${colorScheme}`,
+        colorScheme,
+        clock: false,
+      });
+      await openDashboard(page, true, false);
+      await page.waitForSelector('#loading-overlay', { state: 'detached' });
+      const main = await new AxeBuilder({ page }).analyze();
+      expect(main.violations.map((v) => v.id)).toEqual([]);
+      await openSettings(page);
+      const modal = await new AxeBuilder({ page }).include('#settings-dialog').analyze();
+      expect(modal.violations.map((v) => v.id)).toEqual([]);
+      await context.close();
+    },
+  );
+});
+
+describe('the one-second watcher', () => {
+  it('fires a reminder once at its minute and flags a due task', async () => {
+    const task = (id: string, over: Record<string, unknown>) => ({
+      id,
+      title: `Task ${id}`,
+      subject: 'General',
+      dueDate: '2026-12-22',
+      completed: false,
+      timeSpent: 0,
+      starred: false,
+      is_deleted: false,
+      ...over,
+    });
+    await writeUser(server.url, 'quin', {
+      subjects: ['General'],
+      settings: { soundEnabled: false },
+      tasks: [
+        task('1', { title: '<b>Optics</b>', reminderTime: '2026-12-22T10:01' }),
+        task('2', { deadlineDate: '2026-12-22' }),
+        task('3', { reminderTime: '2026-12-22T10:01', completed: true }),
+      ],
+    });
+    const { context, page } = await openContext(browser, server.url, {
+      username: 'quin',
+      time: T0 + 30_000,
+    });
+    await openDashboard(page);
+    await page.clock.runFor(1000);
+    const flagged = await settle(
+      [page],
+      async () => (await readUser(server.url, 'quin'))?.tasks as Record<string, unknown>[],
+      (tasks) => tasks?.[1]?.dueWarningSent === true,
+    );
+    expect(flagged[0]!.reminderSent).toBeUndefined();
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+
+    await page.clock.runFor(31_000);
+    expect(await alertText(page)).toEqual(['Task Reminder', 'It is time for: <b>Optics</b>']);
+    await closeAlert(page);
+    const tasks = await settle(
+      [page],
+      async () => (await readUser(server.url, 'quin'))?.tasks as Record<string, unknown>[],
+      (t) => t?.[0]?.reminderSent === true,
+    );
+    expect(tasks.map((t) => [t.reminderSent ?? false, t.dueWarningSent ?? false])).toEqual([
+      [true, false],
+      [false, true],
+      [false, false],
+    ]);
+    await page.clock.runFor(20_000);
+    expect(await page.locator('dialog[open]').count()).toBe(0);
     await context.close();
   });
 });

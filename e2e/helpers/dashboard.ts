@@ -17,6 +17,8 @@ export interface OpenOptions {
   time?: number;
   colorScheme?: 'light' | 'dark';
   width?: number;
+  /** false: the page keeps its real clock (tools that wait on real timers). */
+  clock?: boolean;
 }
 
 export interface OpenedPage {
@@ -52,8 +54,10 @@ export async function openContext(
     ]);
   }
   const page = await context.newPage();
-  await page.clock.install({ time: time - 1000 });
-  await page.clock.pauseAt(time);
+  if (options.clock !== false) {
+    await page.clock.install({ time: time - 1000 });
+    await page.clock.pauseAt(time);
+  }
   return { context, page };
 }
 
@@ -83,19 +87,30 @@ export async function pauseAll(pages: Page[], at: number): Promise<void> {
 }
 
 /** Opens the Dashboard and waits for the first report of the user document. */
-export async function openDashboard(page: Page, loaded = true): Promise<void> {
+export async function openDashboard(page: Page, loaded = true, clock = true): Promise<void> {
   await page.goto('/app.html');
-  if (loaded) {
+  if (loaded && !clock) {
+    await page.waitForSelector('html[data-loaded="true"]', { state: 'attached' });
+  } else if (loaded) {
     await settle([page], () => page.evaluate(() => document.documentElement.dataset.loaded));
   }
 }
 
 export async function readUser(serverUrl: string, username: string): Promise<DocumentData | null> {
+  return readDocument(serverUrl, username, ['users', username]);
+}
+
+/** A document as the server holds it, read as its owner. */
+export async function readDocument(
+  serverUrl: string,
+  username: string,
+  path: string[],
+): Promise<DocumentData | null> {
   const store = connectTestStore(serverUrl, username);
   try {
     return await new Promise<DocumentData | null>((resolve, reject) => {
       store.listenDocument(
-        ['users', username],
+        path,
         (snap) => {
           if (!snap.fromCache) resolve(snap.exists ? (snap.data ?? null) : null);
         },

@@ -274,6 +274,17 @@ describe('accounts service', () => {
     expect(await b.whoAmI()).toBe('out@school.test');
   });
 
+  it('gives every login a fresh session id and ends the one the browser carried', async () => {
+    await signUp('fresh@school.test', 'Secret123');
+    const c = client(server);
+    await c.accounts({ action: 'login', email: 'fresh@school.test', password: 'Secret123' });
+    const first = c.cookie;
+    await c.accounts({ action: 'login', email: 'fresh@school.test', password: 'Secret123' });
+    expect(c.cookie).not.toBe(first);
+    expect(await server.sessions.resolver.usernameFor({ cookie: first })).toBeNull();
+    expect(await c.whoAmI()).toBe('fresh@school.test');
+  });
+
   it('sends the login alert only to the signed-in account, with our own secure link', async () => {
     await signUp('Alert@School.test', 'Secret123', 'Asha');
     const alert = {
@@ -300,6 +311,17 @@ describe('accounts service', () => {
     expect(mail.text).toContain('Device: Linux - Chrome');
     expect(mail.text).toContain(`${server.url}/login.html?secure=true&email=Alert%40School.test`);
     expect(mail.text).not.toContain('evil.test');
+  });
+
+  it.each([
+    ['application/x-www-form-urlencoded', '{"action":"sendOTP","email":"nobody@else.test"}', 200],
+    ['application/json', '{"action":"sendOTP","email":"nobody2@else.test"}', 200],
+    ['application/json', '{"action":', 400],
+  ])('reads a %s body as text', async (type, body, status) => {
+    const res = await client(server).accounts(body, { 'content-type': type });
+    expect(res.status).toBe(status);
+    expect(typeof res.body.success).toBe('boolean');
+    expect(typeof res.body.message).toBe('string');
   });
 
   it('refuses requests sent from another site', async () => {

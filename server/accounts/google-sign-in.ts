@@ -62,6 +62,8 @@ export function registerGoogleSignIn(
   settings: Settings,
   repo: AccountRepository,
   sessions: ServerSessions,
+  /** True when the caller has used up its requests for this minute. */
+  overLimit: (request: FastifyRequest) => Promise<boolean>,
 ): void {
   const configured = settings.oidcIssuer !== '' && settings.oidcClientId !== '';
   let config: Promise<oidc.Configuration> | undefined;
@@ -96,6 +98,12 @@ export function registerGoogleSignIn(
         .type('text/html; charset=utf-8')
         .code(404)
         .send(resultPage({ ok: false, message: 'Google sign-in is not set up on this server.' }));
+    }
+    if (await overLimit(request)) {
+      return reply
+        .type('text/html; charset=utf-8')
+        .code(429)
+        .send(resultPage({ ok: false, message: 'Too many requests. Please wait a minute.' }));
     }
     try {
       const cfg = await discover();
@@ -166,7 +174,11 @@ export function registerGoogleSignIn(
       }
       const name = typeof claims.name === 'string' ? claims.name : '';
       const picture = typeof claims.picture === 'string' ? claims.picture : null;
-      await sessions.start(reply, usernameFromEmail(email, settings.googleMailDomain));
+      await sessions.start(
+        request.headers,
+        reply,
+        usernameFromEmail(email, settings.googleMailDomain),
+      );
       return resultPage({ ok: true, name, email, picture });
     } catch (err) {
       request.log.warn({ err: (err as Error).message }, 'Google sign-in failed');

@@ -77,105 +77,130 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
   });
 
   /** Per-address request counter, shared by every process through the database. */
-  async function overLimit(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+  async function usedUp(request: FastifyRequest): Promise<boolean> {
     const count = await repository.countAttempt(`ip:${request.ip}`, Date.now(), 60_000);
-    if (count <= settings.accountsRequestsPerMinute) return false;
+    return count > settings.accountsRequestsPerMinute;
+  }
+
+  async function overLimit(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+    if (!(await usedUp(request))) return false;
     reply.code(429).header('retry-after', '60');
     return true;
   }
 
-  app.post('/api/accounts', async (request, reply) => {
-    reply.header('cache-control', 'no-store');
-    if (foreignOrigin(context, request)) {
-      return reply.code(403).send({ success: false, message: 'Request refused.' });
-    }
-    if (await overLimit(request, reply)) {
-      return { success: false, message: 'Too many requests. Please wait a minute and try again.' };
-    }
-    const parsed = accountsRequestSchema.safeParse(parseJsonBody(request.body));
-    if (!parsed.success) {
-      return reply.code(400).send({ success: false, message: 'Invalid request.' });
-    }
-    try {
-      const result = await service.handle(parsed.data);
-      if (result.signedIn !== undefined) await serverSessions.start(reply, result.signedIn);
-      if (result.passwordReset !== undefined) {
-        const username = result.passwordReset;
-        await serverSessions.endAll(username);
-        // Here rather than from the page: the resetting device is not signed in, so the store
-        // would refuse it, and every device session must go, this device's own included.
-        await context.store.deleteCollection(['users', username, 'sessions']);
+  // Bodies are read as text whatever their content type: pages send plain-text JSON, and a
+  // malformed body must get an answer of ours, not the framework's.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'string', bodyLimit: 64 * 1024 },
+      (_req, body, done) => done(null, body),
+    );
+
+    scope.post('/api/accounts', async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      if (foreignOrigin(context, request)) {
+        return reply.code(403).send({ success: false, message: 'Request refused.' });
       }
-      return reply.code(result.status).send(result.answer);
-    } catch (err) {
-      request.log.error({ err, action: parsed.data.action }, 'accounts request failed');
-      return reply
-        .code(500)
-        .send({ success: false, message: 'Something went wrong. Please try again.' });
-    }
-  });
-
-  app.post('/api/logout', async (request, reply) => {
-    reply.header('cache-control', 'no-store');
-    if (foreignOrigin(context, request)) return reply.code(403).send({ ok: false });
-    await serverSessions.end(request.headers, reply);
-    return { ok: true };
-  });
-
-  app.get('/api/session', async (request, reply) => {
-    reply.header('cache-control', 'no-store');
-    return { username: await serverSessions.usernameFor(request.headers) };
-  });
-
-  app.post('/api/login-alert', async (request, reply) => {
-    reply.header('cache-control', 'no-store');
-    if (foreignOrigin(context, request)) return reply.code(403).send({ ok: false });
-    if (await overLimit(request, reply)) return { ok: false, message: 'Too many requests.' };
-    const username = await serverSessions.usernameFor(request.headers);
-    if (username === null) {
-      return reply.code(401).send({ ok: false, message: 'Not signed in.' });
-    }
-    const parsed = loginAlertSchema.safeParse(parseJsonBody(request.body));
-    if (!parsed.success) return reply.code(400).send({ ok: false, message: 'Invalid request.' });
-    const params = parsed.data;
-    // Only to the signed-in account's own address: the server is no open relay.
-    if (usernameFromEmail(params.to_email, settings.googleMailDomain) !== username) {
-      return reply.code(403).send({ ok: false, message: 'Not your address.' });
-    }
-    // The link is ours to build, so no page can make our mail carry another address.
-    const secureLink =
-      new URL(settings.siteLoginUrl, ownOrigin(context, request) + '/').href +
-      '?secure=true&email=' +
-      encodeURIComponent(params.to_email);
-    await mailer.send({
-      to: params.to_email,
-      subject: 'New login to your Tempolux account',
-      text:
-        `Hello ${params.user_name},\n\nYour account was just used to log in.\n\n` +
-        `Device: ${params.device_name}\nIP address: ${params.ip_address}\n` +
-        `Location: ${params.location_name}\nTime: ${params.time}\n\n` +
-        `If this was not you, secure your account now:\n${secureLink}\n`,
+      if (await overLimit(request, reply)) {
+        return {
+          success: false,
+          message: 'Too many requests. Please wait a minute and try again.',
+        };
+      }
+      const parsed = accountsRequestSchema.safeParse(parseJsonBody(request.body));
+      if (!parsed.success) {
+        return reply.code(400).send({ success: false, message: 'Invalid request.' });
+      }
+      try {
+        const result = await service.handle(parsed.data);
+        if (result.signedIn !== undefined)
+          await serverSessions.start(request.headers, reply, result.signedIn);
+        if (result.passwordReset !== undefined) {
+          const username = result.passwordReset;
+          await serverSessions.endAll(username);
+          // Here rather than from the page: the resetting device is not signed in, so the store
+          // would refuse it, and every device session must go, this device's own included.
+          await context.store.deleteCollection(['users', username, 'sessions']);
+        }
+        return reply.code(result.status).send(result.answer);
+      } catch (err) {
+        request.log.error({ err, action: parsed.data.action }, 'accounts request failed');
+        return reply
+          .code(500)
+          .send({ success: false, message: 'Something went wrong. Please try again.' });
+      }
     });
-    return { ok: true };
+
+    scope.post('/api/logout', async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      if (foreignOrigin(context, request)) return reply.code(403).send({ ok: false });
+      await serverSessions.end(request.headers, reply);
+      return { ok: true };
+    });
+
+    scope.get('/api/session', async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      return { username: await serverSessions.usernameFor(request.headers) };
+    });
+
+    scope.post('/api/login-alert', async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      if (foreignOrigin(context, request)) return reply.code(403).send({ ok: false });
+      if (await overLimit(request, reply)) return { ok: false, message: 'Too many requests.' };
+      const username = await serverSessions.usernameFor(request.headers);
+      if (username === null) {
+        return reply.code(401).send({ ok: false, message: 'Not signed in.' });
+      }
+      const parsed = loginAlertSchema.safeParse(parseJsonBody(request.body));
+      if (!parsed.success) return reply.code(400).send({ ok: false, message: 'Invalid request.' });
+      const params = parsed.data;
+      // Only to the signed-in account's own address: the server is no open relay.
+      if (usernameFromEmail(params.to_email, settings.googleMailDomain) !== username) {
+        return reply.code(403).send({ ok: false, message: 'Not your address.' });
+      }
+      // The link is ours to build, so no page can make our mail carry another address.
+      const secureLink =
+        new URL(settings.siteLoginUrl, ownOrigin(context, request) + '/').href +
+        '?secure=true&email=' +
+        encodeURIComponent(params.to_email);
+      await mailer.send({
+        to: params.to_email,
+        subject: 'New login to your Tempolux account',
+        text:
+          `Hello ${params.user_name},\n\nYour account was just used to log in.\n\n` +
+          `Device: ${params.device_name}\nIP address: ${params.ip_address}\n` +
+          `Location: ${params.location_name}\nTime: ${params.time}\n\n` +
+          `If this was not you, secure your account now:\n${secureLink}\n`,
+      });
+      return { ok: true };
+    });
+
+    // Without a geolocation service of its own the server knows only the caller's address.
+    scope.get('/api/geo', async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      const query = request.query as Record<string, unknown>;
+      if (query.fallback !== undefined) {
+        return { ip: request.ip, city: 'Unknown', region: 'Unknown', country: 'Unknown' };
+      }
+      return {
+        ip: request.ip,
+        city: 'Unknown',
+        region: 'Unknown',
+        country_name: 'Unknown',
+        latitude: null,
+        longitude: null,
+      };
+    });
   });
 
-  // Without a geolocation service of its own the server knows only the caller's address.
-  app.get('/api/geo', async (request, reply) => {
-    reply.header('cache-control', 'no-store');
-    const query = request.query as Record<string, unknown>;
-    if (query.fallback !== undefined) {
-      return { ip: request.ip, city: 'Unknown', region: 'Unknown', country: 'Unknown' };
-    }
-    return {
-      ip: request.ip,
-      city: 'Unknown',
-      region: 'Unknown',
-      country_name: 'Unknown',
-      latitude: null,
-      longitude: null,
-    };
-  });
+  const pruneEvery = setInterval(() => {
+    repository.prune(Date.now()).catch((err: unknown) => app.log.error(err));
+  }, 10 * 60_000);
+  pruneEvery.unref();
+  app.addHook('onClose', async () => clearInterval(pruneEvery));
 
-  registerGoogleSignIn(app, settings, repository, serverSessions);
+  registerGoogleSignIn(app, settings, repository, serverSessions, usedUp);
   return { repository, serverSessions };
 }

@@ -59,6 +59,9 @@ export interface AccountRepository {
   /** Resolves with the ended sessions' id hashes. */
   deleteSessionsOf(username: string): Promise<string[]>;
 
+  /** Removes expired sessions, codes and sign-in states, and attempt windows older than a day. */
+  prune(now: number): Promise<void>;
+
   putOidcPending(pending: OidcPending): Promise<void>;
   /** Takes the entry out, so a state is good for one callback only. */
   takeOidcPending(state: string, now: number): Promise<OidcPending | null>;
@@ -245,6 +248,18 @@ export class SqliteAccountRepository implements AccountRepository {
       .prepare('DELETE FROM server_sessions WHERE username = ? RETURNING id_hash AS idHash')
       .all(username) as { idHash: string }[];
     return rows.map((row) => row.idHash);
+  }
+
+  async prune(now: number): Promise<void> {
+    const day = 24 * 60 * 60_000;
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM server_sessions WHERE expires_at <= ?').run(now);
+      this.db
+        .prepare('DELETE FROM account_codes WHERE expires_at <= ? AND verified_until <= ?')
+        .run(now, now);
+      this.db.prepare('DELETE FROM oidc_pending WHERE expires_at <= ?').run(now);
+      this.db.prepare('DELETE FROM account_attempts WHERE window_start <= ?').run(now - day);
+    })();
   }
 
   async putOidcPending(pending: OidcPending): Promise<void> {

@@ -48,8 +48,13 @@ export class ServerSessions {
     return this.settings.sessionMaxAgeDays * 24 * 60 * 60_000;
   }
 
-  /** Starts a session for the username and sets its cookie on the reply. */
-  async start(reply: FastifyReply, username: string): Promise<void> {
+  /**
+   * Starts a session for the username and sets its cookie on the reply. A session the browser
+   * still carries ends: every login gets a fresh id.
+   */
+  async start(headers: IncomingHttpHeaders, reply: FastifyReply, username: string): Promise<void> {
+    const previous = this.idHashFor(headers);
+    if (previous !== null) await this.repo.deleteSession(previous);
     const id = randomBytes(32).toString('base64url');
     const now = this.now();
     await this.repo.createSession(

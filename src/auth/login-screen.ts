@@ -27,7 +27,7 @@ const COUNTDOWN_FROM = 30;
 export interface LoginScreenOptions {
   root: HTMLElement;
   /** Opens the document store on first use; null when it cannot: its writes are skipped. */
-  store: () => Store | null;
+  store: () => Promise<Store | null>;
 }
 
 export function startLoginScreen({ root, store }: LoginScreenOptions): void {
@@ -110,7 +110,7 @@ export function startLoginScreen({ root, store }: LoginScreenOptions): void {
   async function finalizeLogin(name: string, email: string): Promise<void> {
     const session = establishSession(env, name, email, () => crypto.randomUUID());
     await recordLoginAndAlert({
-      store: store(),
+      store: await store(),
       username: session.username,
       sessionId: session.sessionId,
       name: session.name,
@@ -320,7 +320,7 @@ export function startLoginScreen({ root, store }: LoginScreenOptions): void {
         const account = await popup;
         const name = account.name === '' ? 'Student' : account.name;
         const username = usernameFromEmail(account.email, settings.googleMailDomain);
-        const connection = store();
+        const connection = await store();
         if (connection) {
           await connection.setMerge(['users', username], {
             name,

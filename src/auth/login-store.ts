@@ -9,9 +9,24 @@ import { connectStore, type Store } from '../core/store/index.ts';
 
 let store: Store | null | undefined;
 
-/** The store, or null when it cannot be opened: the writes are then skipped. */
-export function loginStore(): Store | null {
+/** Whether this browser holds a server session; without one the store's socket is refused. */
+async function signedIn(): Promise<boolean> {
+  try {
+    const res = await fetch('/api/session', { credentials: 'same-origin', cache: 'no-store' });
+    const body = (await res.json()) as { username?: unknown };
+    return typeof body.username === 'string';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The store, or null when it cannot be opened or this login set no server session (an accounts
+ * service at another address): the writes are then skipped rather than waiting for ever.
+ */
+export async function loginStore(): Promise<Store | null> {
   if (store !== undefined) return store;
+  if (!(await signedIn())) return null;
   try {
     store = connectStore({ persistence: false });
   } catch (err) {

@@ -7,24 +7,23 @@ import '../shell/dashboard.css';
 import { logout } from '../auth/logout.ts';
 import { readSessionRecord } from '../auth/session-record.ts';
 import { fetchUserDataAndInitTracker, PICTURE_KEY } from '../core/dashboard-loader.ts';
-import { getLogicalDateStr, localMinuteStr } from '../core/logical-date.ts';
+import { getLogicalDateStr } from '../core/logical-date.ts';
 import { log } from '../core/log.ts';
 import { getSettings } from '../core/settings.ts';
 import { connectStore } from '../core/store/index.ts';
-import type { FieldChange } from '../core/store/types.ts';
 import { initialDashboardRecord, type StudyMode } from '../core/user-record.ts';
 import { backupToShadow, saveLocalVault } from '../core/vault.ts';
 import { createDialogs } from '../shell/dialogs.ts';
 import { startLiveClock } from '../shell/live-clock.ts';
 import { mountProfileMenu } from '../shell/profile-menu.ts';
 import { FocusTimer } from '../timer/focus-timer.ts';
-import { readPomoFocus, SettingsModal } from '../timer/settings-modal.ts';
+import { runTaskWatcher, type TaskWatcherConfig } from '../timer/task-watcher.ts';
+import { TimerSettings } from '../timer/timer-settings.ts';
 import {
   askNotificationPermission,
   notificationPermission,
   sendSystemNotification,
 } from '../timer/system-notices.ts';
-import { planManualTime, watchTasks } from '../timer/time-logging.ts';
 import { focusLabelText, TimerPanel } from '../timer/timer-panel.ts';
 import { AlarmPlayer, createTickContext, playTickTone } from '../timer/timer-sounds.ts';
 import { DashboardHooks, type DashboardContext, type GuardKind } from './dashboard-context.ts';
@@ -184,105 +183,44 @@ const ctx: DashboardContext = {
   openSettingsModal,
 };
 
-// ---- settings modal ----
+// ---- settings modal and watcher ----
 
-const modal = new SettingsModal(
-  byId('settings-modal'),
-  {
-    save: saveSettings,
-    test: (url) => {
-      alarm.setClip(url);
-      alarm.play();
-    },
-    manual: addManualTime,
-    set: (action) => hooks.emit('settingsAction', [action], onPanelError),
-  },
-  { variant: 'dashboard', clips: settings.alarmClips },
-);
-if (modal.dialog.value) dialogs.register(modal.dialog.value);
+const timerSettings = new TimerSettings({
+  variant: 'dashboard',
+  mount: byId('settings-modal'),
+  clips: settings.alarmClips,
+  digitalBeepUrl: digitalBeep,
+  store,
+  username,
+  record: () => userData,
+  applyRecord: (changes) => Object.assign(userData, changes),
+  today,
+  guardEdit: () => ctx.guard('edit'),
+  showAlert: dialogs.showAlert,
+  alarm,
+  timer,
+  updateAllUI,
+  onSet: (action) => hooks.emit('settingsAction', [action], onPanelError),
+  onOpen: () => hooks.redraw('goal', onPanelError),
+});
+if (timerSettings.modal.dialog.value) dialogs.register(timerSettings.modal.dialog.value);
 
 function openSettingsModal(): void {
-  if (!username) {
-    dialogs.showAlert('Notice', 'Please login to access settings.');
-    return;
-  }
-  const s = userData.settings;
-  modal.open({
-    pomoFocus: String(s.pomoFocus ?? 25),
-    soundEnabled: s.soundEnabled === true,
-    alarmSound: s.alarmSound || digitalBeep,
-    streakHours: String(Math.floor((s.streakTargetMins || 180) / 60)),
-  });
-  hooks.redraw('goal', onPanelError);
+  timerSettings.openSettingsModal();
 }
 
-function saveSettings(values: {
-  pomoFocus: string;
-  soundEnabled: boolean;
-  alarmSound: string;
-}): void {
-  if (!ctx.guard('edit')) return;
-  userData.settings = {
-    ...userData.settings,
-    pomoFocus: readPomoFocus(values.pomoFocus),
-    soundEnabled: values.soundEnabled,
-    alarmSound: values.alarmSound,
-  };
-  alarm.setClip(values.alarmSound);
-  timer.applySavedFocusLength();
-  if (username) {
-    store
-      .update(['users', username], [{ field: 'settings', value: { ...userData.settings } }])
-      .catch((error: unknown) => log.error('Error saving settings', error));
-  }
-  modal.close();
-  window.setTimeout(() => dialogs.showAlert('Success', 'Settings saved successfully.'), 150);
-}
-
-function addManualTime(kind: 'self' | 'class', sign: 1 | -1, typed: string): void {
-  if (!ctx.guard('edit')) return;
-  const plan = planManualTime(userData, kind, sign, typed, today());
-  if (plan.kind === 'invalid') {
-    dialogs.showAlert('Error', 'Please enter a valid number of minutes (> 0).');
-    return;
-  }
-  Object.assign(userData, plan.record);
-  store.update(['users', username], plan.changes).then(
-    () => {
-      dialogs.showAlert('Success', plan.message);
-      modal.resetManual(kind);
-      updateAllUI();
-    },
-    (error: unknown) => {
-      log.error('Save Error', error);
-      dialogs.showAlert('Error', 'Could not save manual time. Please check your connection.');
-    },
-  );
-}
-
-// ---- the one-second watcher ----
-
-function watchOnce(): void {
-  if (!isDataLoaded || !Array.isArray(userData.tasks)) return;
-  const at = now();
-  const pass = watchTasks(userData.tasks, localMinuteStr(at), getLogicalDateStr(at));
-  if (!pass.changed) return;
-  userData.tasks = pass.tasks;
-  const granted = notificationPermission() === 'granted';
-  for (const action of pass.actions) {
-    if (action.kind === 'reminder') {
-      if (granted) sendSystemNotification('Task Reminder', action.title);
-      else dialogs.showAlert('Task Reminder', `It is time for: ${action.title}`);
-      alarm.play();
-    } else if (granted) {
-      sendSystemNotification('Task Due!', `The task "${action.title}" is due today or overdue.`);
-    }
-  }
-  const changes: FieldChange[] = [{ field: 'tasks', value: pass.tasks as never }];
-  store
-    .update(['users', username], changes)
-    .catch((error: unknown) => log.error('Task flags not saved', error));
-}
+const watcher: TaskWatcherConfig = {
+  store,
+  username,
+  now,
+  isDataLoaded: () => isDataLoaded,
+  tasks: () => userData.tasks,
+  setTasks: (tasks) => (userData.tasks = tasks),
+  permission: notificationPermission,
+  notify: (title, text) => sendSystemNotification(title, text),
+  showAlert: dialogs.showAlert,
+  playAlarm: () => alarm.play(),
+};
 
 // ---- start-up ----
 
@@ -308,7 +246,7 @@ for (const mount of DASHBOARD_PANELS) {
   }
 }
 timer.resetTimerUI();
-window.setInterval(watchOnce, 1000);
+window.setInterval(() => runTaskWatcher(watcher), 1000);
 startLiveClock(byId('live-clock'), now);
 
 function pageLoad(): void {

@@ -31,7 +31,10 @@ export class AlarmPlayer {
     const p = this.audio.play();
     this.audio.pause();
     this.audio.currentTime = 0;
-    p.catch(onError);
+    // Our own pause interrupts the play request; that is the unlock working, not a failure.
+    p.catch((error: unknown) => {
+      if (!(error instanceof DOMException && error.name === 'AbortError')) onError(error);
+    });
   }
 }
 
