@@ -153,7 +153,18 @@ describe('accounts in the browser', () => {
     await page.waitForURL(`${server.url}/app.html`);
     // The Dashboard has loaded the record (and synced the picture) before the photo is set.
     await page.waitForFunction(() => localStorage.getItem('orlenza_vault_asha@school.test'));
-    const vault = await page.evaluate(() => localStorage.getItem('orlenza_vault_asha@school.test'));
+    // Every report rewrites the vault and re-syncs the picture; wait until the reports of the
+    // first visit (pending, then confirmed) have all been handled.
+    const readVault = () =>
+      page.evaluate(() => localStorage.getItem('orlenza_vault_asha@school.test'));
+    await expect
+      .poll(async () => {
+        const before = await readVault();
+        await new Promise((r) => setTimeout(r, 300));
+        return before === (await readVault());
+      })
+      .toBe(true);
+    const vault = await readVault();
     await page.evaluate(() =>
       localStorage.setItem('profilePicBase64', 'data:image/png;base64,AA=='),
     );

@@ -222,8 +222,9 @@ describe('fail-safes beside the document', () => {
             is_deleted: false,
           },
         ],
-        studyStats: { '2026-12-21': 40 },
-        streak: 2,
+        // A streak that agrees with the day totals, since every report recomputes it.
+        studyStats: { '2026-12-21': 200 },
+        streak: 1,
       },
       timestamp: 1,
     };
@@ -238,8 +239,8 @@ describe('fail-safes beside the document', () => {
     );
     expect(doc).toMatchObject({
       subjects: ['General', 'Physics'],
-      studyStats: { '2026-12-21': 40 },
-      streak: 2,
+      studyStats: { '2026-12-21': 200 },
+      streak: 1,
     });
     expect(await page.locator('dialog[open]').count()).toBe(0);
     await context.close();

@@ -4,6 +4,8 @@
  * Mount points in pages/app.html: #todo-card, #goal-card, #streak-badge, #ranks-card,
  * #weekly-chart, #leaderboard.
  */
+import { mountProgress } from '../progress/progress-panel.ts';
+import { mountLeaderboard } from '../rooms/leaderboard-feed.ts';
 import { mountTodoPanel } from '../tasks/todo-panel.ts';
 import type { DashboardPanel } from './dashboard-context.ts';
 
@@ -11,4 +13,6 @@ export const DASHBOARD_PANELS: DashboardPanel[] = [
   // tasks: To-Do card, subjects, focus label
   mountTodoPanel,
   // progress: goal card, streak, ranks, weekly chart, leaderboard
+  mountLeaderboard,
+  mountProgress,
 ];
