@@ -84,7 +84,10 @@ describe('daily goal card', () => {
     await page.clock.fastForward(60_000);
     expect(await text(page, '[data-goal="remaining"]')).toBe('46m');
 
-    await page.getByRole('button', { name: 'Class', exact: true }).click();
+    await page
+      .getByRole('group', { name: 'Goal shown' })
+      .getByRole('button', { name: 'Class', exact: true })
+      .click();
     expect(await text(page, '[data-goal="remaining"]')).toBe('2h 0m');
     await page.clock.fastForward(60_000);
     expect(await text(page, '[data-goal="remaining"]')).toBe('2h 0m');
