@@ -409,6 +409,19 @@ describe('signing in', () => {
     expect(code).toBe(CLOSE.unauthenticated);
   });
 
+  it('tells a page without a session through its listeners', async () => {
+    const store = connectTestStore(server.url, '');
+    const code = await new Promise<string>((resolve) =>
+      store.listenDocument(
+        ['users', 'x'],
+        () => undefined,
+        (e) => resolve(e.code),
+      ),
+    );
+    store.close();
+    expect(code).toBe('unauthenticated');
+  });
+
   it.each([
     ['a foreign origin', 'https://evil.example'],
     ['no origin at all', ''],
