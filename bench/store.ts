@@ -150,6 +150,13 @@ async function storeWriter(server: TestServer) {
   };
 }
 
+/** Collects the garbage of the set-up (snapshots) so it does not land in a measured phase. */
+async function settle(): Promise<void> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  await sleep(200);
+}
+
 /** Waits until every subscriber has seen the update sent at `stamp` (later ones may merge). */
 async function waitDelivered(
   receivers: Receiver[],
@@ -182,6 +189,7 @@ async function steadyAndBurst(
   const reset = () =>
     receivers.forEach((r) => Object.assign(r, { latencies: [], bytes: 0, frames: 0 }));
   reset();
+  await settle();
   const updates = CONFIG.rate * CONFIG.seconds;
   let stamp = 0;
   for (let i = 0; i < updates; i++) {
