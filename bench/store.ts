@@ -325,7 +325,10 @@ async function main(): Promise<void> {
           ` raw_p50_ms=${raw.p50.toFixed(2)} raw_p99_ms=${raw.p99.toFixed(2)}` +
           ` store_deliveries_per_s=${Math.round(store.perSecond)} raw_deliveries_per_s=${Math.round(raw.perSecond)}` +
           ` bytes_per_update_per_subscriber=${Math.round(store.bytesPerUpdate)}` +
-          ` burst=${CONFIG.burst} store_burst_frames=${store.burstFrames.toFixed(1)} raw_burst_frames=${raw.burstFrames.toFixed(1)}`,
+          ` burst=${CONFIG.burst} store_burst_frames=${store.burstFrames.toFixed(1)} raw_burst_frames=${raw.burstFrames.toFixed(1)}` +
+          // Frames per second, without the credit for merged updates.
+          ` store_frames_per_s=${Math.round((store.perSecond * store.burstFrames) / CONFIG.burst)}` +
+          ` raw_frames_per_s=${Math.round((raw.perSecond * raw.burstFrames) / CONFIG.burst)}`,
       );
       process.stdout.write(lines.at(-1) + '\n');
     }
