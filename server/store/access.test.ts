@@ -38,7 +38,7 @@ beforeAll(async () => {
     });
     await tx.set(['users', OWNER, 'sessions', 's1'], { device: 'phone' });
     await tx.set(['users_backup', OWNER, 'history', '2026-12-22'], { m: 1 });
-    for (const g of ['g1', 'g3', 'g4']) {
+    for (const g of ['g1', 'g3', 'g4', 'g5']) {
       await tx.set(['groups', g], {
         name: g,
         admin: OWNER,
@@ -291,6 +291,30 @@ describe('writing', () => {
       MEMBER,
       (s) => s.update(['groups', 'g3'], [{ field: 'admin', value: MEMBER }]),
       'permission-denied',
+    ],
+    [
+      'the admin writing the member list',
+      OWNER,
+      (s) => s.update(['groups', 'g3'], [{ field: 'members', value: [OWNER] }]),
+      'permission-denied',
+    ],
+    [
+      "the admin rewriting the room's password",
+      OWNER,
+      (s) => s.update(['groups', 'g3'], [{ field: 'password', value: null }]),
+      'permission-denied',
+    ],
+    [
+      'the admin handing over to a non-member',
+      OWNER,
+      (s) => s.update(['groups', 'g3'], [{ field: 'admin', value: OTHER }]),
+      'permission-denied',
+    ],
+    [
+      'the admin handing over to a member',
+      OWNER,
+      (s) => s.update(['groups', 'g5'], [{ field: 'admin', value: MEMBER }]),
+      null,
     ],
     [
       'a non-member joining by writing members',
