@@ -1,7 +1,27 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectPageErrors, launchBrowser } from './helpers/browser.ts';
 import { startTestServer, type TestServer } from './helpers/server.ts';
+import { generateExpectedToken } from '../src/auth/auth-token.ts';
+import { encodeSsoValue } from '../src/auth/sso-cookie.ts';
+
+/** A browser context with a student signed in, as the single-sign-on cookie says. */
+async function signedInContext(
+  browser: Browser,
+  url: string,
+  options = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  const u = 'pages-test';
+  const value = encodeSsoValue({
+    u,
+    n: 'Pages Test',
+    t: generateExpectedToken(u, 'tempolux-local-suffix'),
+    sid: '00000000-0000-4000-8000-000000000000',
+  });
+  await context.addCookies([{ name: 'OrlenzaSSO', value, url }]);
+  return context;
+}
 
 const PAGES = [
   ['/index.html', 'Tempolux - Pomodoro Timer, Stopwatch & Study Tracker'],
@@ -15,8 +35,10 @@ const PAGES = [
 describe('pages', () => {
   let server: TestServer;
   let browser: Browser;
+  let context: BrowserContext;
   beforeAll(async () => {
     [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+    context = await signedInContext(browser, server.url);
   });
   afterAll(async () => {
     await browser?.close();
@@ -24,10 +46,12 @@ describe('pages', () => {
   });
 
   it.each(PAGES)('%s opens with its title and no console errors', async (url, title) => {
-    const page = await browser.newPage();
+    const page = await context.newPage();
     const errors = collectPageErrors(page);
     const res = await page.goto(server.url + url);
     expect(res?.status()).toBe(200);
+    // Signed in, no gate sends the page elsewhere.
+    expect(new URL(page.url()).pathname).toBe(url);
     await page.waitForLoadState('networkidle');
     expect(await page.title()).toBe(title);
     // The frame's stylesheet and fonts applied.
@@ -38,7 +62,7 @@ describe('pages', () => {
   });
 
   it('links reach every screen from the Study Room one folder down', async () => {
-    const page = await browser.newPage();
+    const page = await context.newPage();
     await page.goto(`${server.url}/tools/study-room.html`);
     const hrefs = await page.$$eval('a[href]', (links) =>
       links.map((a) => new URL((a as HTMLAnchorElement).href).pathname),
@@ -65,11 +89,12 @@ describe('pages', () => {
   });
 
   it('follows the dark colour scheme', async () => {
-    const context = await browser.newContext({ colorScheme: 'dark' });
-    const page = await context.newPage();
+    const dark = await signedInContext(browser, server.url, { colorScheme: 'dark' });
+    const page = await dark.newPage();
     await page.goto(`${server.url}/app.html`);
+    expect(new URL(page.url()).pathname).toBe('/app.html');
     const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(bg).toBe('rgb(13, 14, 28)');
-    await context.close();
+    await dark.close();
   });
 });

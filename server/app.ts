@@ -3,7 +3,9 @@
  */
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { registerAccounts, type Accounts } from './accounts/index.ts';
 import { openDatabase, type Database } from './database.ts';
+import { shareSessionEvents } from './postgres-sessions.ts';
 import { createHttpServer, type CreateHttpOptions } from './http.ts';
 import { SessionHub, type SessionResolver } from './session.ts';
 import type { Settings } from './settings.ts';
@@ -21,6 +23,7 @@ export interface RunningServer {
   settings: Settings;
   database: Database;
   sessions: SessionHub;
+  accounts: Accounts;
   store: StoreService;
   /** http://host:port as reachable from this machine. */
   url: string;
@@ -33,10 +36,18 @@ export async function startServer(
 ): Promise<RunningServer> {
   const database = await openDatabase(settings);
   const sessions = new SessionHub();
-  const { app } = await createHttpServer(settings, database, options);
-  if (options.sessionResolver) sessions.resolver = options.sessionResolver;
+  const context = await createHttpServer(settings, database, options);
+  const { app } = context;
   const store = await startStoreService(app, settings, database, sessions, options.store);
+  const accounts = await registerAccounts({ ...context, sessions, store });
+  if (options.sessionResolver) sessions.resolver = options.sessionResolver;
+  // Several processes on one database: a session ending on one closes its sockets on all.
+  const shared =
+    database.kind === 'postgres'
+      ? await shareSessionEvents(database, sessions, (err) => app.log.warn(err.message))
+      : undefined;
   app.addHook('onClose', async () => {
+    await shared?.stop();
     await store.close();
     await database.close();
   });
@@ -51,6 +62,7 @@ export async function startServer(
     settings,
     database,
     sessions,
+    accounts,
     store,
     url,
     close: () => (closing ??= app.close().then(() => undefined)),

@@ -5,6 +5,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { migratePostgres, type Migration, MIGRATIONS } from './postgres-schema.ts';
 import type { Settings } from './settings.ts';
 
 export interface SqliteDatabase {
@@ -13,7 +15,15 @@ export interface SqliteDatabase {
   close(): Promise<void>;
 }
 
-export type Database = SqliteDatabase;
+export interface PostgresDatabase {
+  kind: 'postgres';
+  pool: pg.Pool;
+  /** The connection URL, for connections of their own (the LISTEN connection of the feed). */
+  url: string;
+  close(): Promise<void>;
+}
+
+export type Database = SqliteDatabase | PostgresDatabase;
 
 export function openSqlite(file: string): SqliteDatabase {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -32,9 +42,60 @@ export function openSqlite(file: string): SqliteDatabase {
   };
 }
 
+/** The URL without its password, for messages and logs. */
+export function redactUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return '(unparsable database URL)';
+  }
+}
+
+export interface PostgresOptions {
+  /** Connections of this process's pool. */
+  maxConnections?: number;
+  migrations?: readonly Migration[];
+}
+
+/** Connects to PostgreSQL and brings its schema up to date before anything else uses it. */
+export async function openPostgres(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<PostgresDatabase> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.maxConnections ?? 10,
+    connectionTimeoutMillis: 10_000,
+  });
+  // An idle connection dropped by the server must not crash the process; the pool replaces it.
+  pool.on('error', () => undefined);
+  try {
+    await migratePostgres(pool, options.migrations ?? MIGRATIONS);
+  } catch (err) {
+    await pool.end().catch(() => undefined);
+    const message = (err as Error).message.replaceAll(url, redactUrl(url));
+    throw new Error(`PostgreSQL at ${redactUrl(url)}: ${message}`, { cause: err });
+  }
+  let closing: Promise<void> | undefined;
+  return {
+    kind: 'postgres',
+    pool,
+    url,
+    close: () => (closing ??= pool.end()),
+  };
+}
+
 export async function openDatabase(settings: Settings): Promise<Database> {
   if (settings.databaseUrl !== '') {
-    throw new Error('PostgreSQL (databaseUrl) is not supported by this build yet');
+    return openPostgres(settings.databaseUrl, { maxConnections: settings.databasePoolSize });
   }
   return openSqlite(path.join(settings.dataDir, 'tempolux.db'));
+}
+
+/** The SQLite handle of an embedded database (tests that look into the file). */
+export function sqliteHandle(database: Database): BetterSqlite3.Database {
+  if (database.kind !== 'sqlite') throw new Error('this server runs on PostgreSQL, not SQLite');
+  return database.db;
 }

@@ -10,7 +10,17 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import fastifyCookie from '@fastify/cookie';
 import { publicSettings, type Settings } from './settings.ts';
-import type { Database } from './database.ts';
+import type { Database, PostgresDatabase } from './database.ts';
+
+/** A load balancer takes a process out of rotation when its database stops answering. */
+async function postgresAnswers(database: PostgresDatabase): Promise<boolean> {
+  try {
+    await database.pool.query('SELECT 1');
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST_DIR = path.join(REPO_ROOT, 'dist');
@@ -123,7 +133,7 @@ export async function createHttpServer(
   });
 
   app.get('/healthz', async (_req, reply) => {
-    const open = database.kind === 'sqlite' ? database.db.open : false;
+    const open = database.kind === 'sqlite' ? database.db.open : await postgresAnswers(database);
     reply.header('cache-control', 'no-store');
     if (!open) return reply.code(503).send({ ok: false });
     return { ok: true };

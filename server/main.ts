@@ -15,7 +15,14 @@ try {
   throw err;
 }
 
-const server = await startServer(settings);
+let server: Awaited<ReturnType<typeof startServer>>;
+try {
+  server = await startServer(settings);
+} catch (err) {
+  // A database that cannot be reached or upgraded: one clear line instead of a stack trace.
+  process.stderr.write(`Tempolux cannot start: ${(err as Error).message}\n`);
+  process.exit(1);
+}
 process.stdout.write(`Tempolux is ready at ${server.url}\n`);
 
 let stopping = false;

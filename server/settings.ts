@@ -78,6 +78,12 @@ export const SETTING_DEFINITIONS = {
     false,
     'PostgreSQL connection URL; empty uses the embedded SQLite database.',
   ),
+  databasePoolSize: setting(
+    z.coerce.number().int().min(2).max(500),
+    10,
+    false,
+    'PostgreSQL connections each process keeps for its work (two more listen for other processes).',
+  ),
   publicUrl: setting(
     address,
     '',
@@ -178,6 +184,18 @@ export const SETTING_DEFINITIONS = {
   ),
   oidcClientId: setting(text, '', false, 'OpenID Connect client id.'),
   oidcClientSecret: setting(text, '', false, 'OpenID Connect client secret (secret).'),
+  accountsRequestsPerMinute: setting(
+    z.coerce.number().int().min(1),
+    30,
+    false,
+    'Requests to the accounts service, login alert included, allowed per client address per minute.',
+  ),
+  sessionMaxAgeDays: setting(
+    z.coerce.number().int().min(1).max(400),
+    365,
+    false,
+    'Days a server session (its cookie) lasts after a login.',
+  ),
 } as const satisfies Record<string, SettingDefinition>;
 
 export type SettingKey = keyof typeof SETTING_DEFINITIONS;

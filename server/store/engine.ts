@@ -28,10 +28,24 @@ import type { CommittedChange, StorageBackend, StorageTransaction } from './stor
 
 /** Where committed changes meet other processes (PostgreSQL NOTIFY); absent: this process only. */
 export interface ChangeFeed {
-  /** Told about every commit of this process, after it is durable. */
-  published(changes: CommittedChange[]): void;
-  /** Gives the engine changes that other processes committed, in commit order. */
-  onChanges(deliver: (changes: CommittedChange[]) => void): void;
+  /**
+   * Told about every commit of this process, after it is durable. A feed that returns a promise
+   * delivers these changes itself, in commit order among the other processes' changes, and
+   * settles once it has; the engine then neither delivers them nor acknowledges the writes
+   * before that. The promise never rejects.
+   */
+  published(
+    changes: CommittedChange[],
+    previous?: Map<string, DocumentData | null>,
+  ): void | Promise<void>;
+  /**
+   * Gives the engine changes that other processes committed, in commit order (and this
+   * process's own, for a feed that delivers them). `previous`, when known: each document's
+   * contents before the commit, by document key.
+   */
+  onChanges(
+    deliver: (changes: CommittedChange[], previous?: Map<string, DocumentData | null>) => void,
+  ): void;
 }
 
 /** Trusted document access for server operations and other server subsystems. */
@@ -146,7 +160,7 @@ export class StoreEngine {
     this.now = options.now ?? Date.now;
     this.onError = options.onError ?? (() => undefined);
     this.feed = options.feed;
-    this.feed?.onChanges((changes) => this.deliver(changes));
+    this.feed?.onChanges((changes, previous) => this.deliver(changes, previous));
   }
 
   /** Registers a named operation callable from pages through `Store.serverOperation`. */
@@ -219,8 +233,9 @@ export class StoreEngine {
             }
           });
           this.txBefore = null;
-          this.deliver(changes, previous);
-          this.feed?.published(changes);
+          const handedOver = this.feed?.published(changes, previous);
+          if (handedOver) await handedOver;
+          else this.deliver(changes, previous);
           for (const s of settled) (s.ok ? s.item.resolve : s.item.reject)(s.value);
         } catch (err) {
           this.onError(err);

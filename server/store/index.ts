@@ -13,7 +13,9 @@ import {
   type DocumentTransaction,
   type OperationHandler,
 } from './engine.ts';
-import { registerStoreSocket } from './socket.ts';
+import { PostgresFeed } from './postgres-feed.ts';
+import { openPostgresBackend } from './postgres.ts';
+import { registerStoreSocket, type SocketRegistry } from './socket.ts';
 import { openSqliteBackend } from './sqlite.ts';
 import type { StorageBackend } from './storage.ts';
 
@@ -51,14 +53,40 @@ export async function startStoreService(
   sessions: SessionHub,
   options: StoreServiceOptions = {},
 ): Promise<StoreService> {
-  const backend =
-    options.backend ??
-    openSqliteBackend({ db: database.db, file: path.join(settings.dataDir, 'tempolux.db') });
+  let backend: StorageBackend;
+  let feed = options.feed;
+  let postgresFeed: PostgresFeed | undefined;
+  // The sockets exist only after the engine, which needs the feed first.
+  const registry: { sockets?: SocketRegistry } = {};
+  if (options.backend) {
+    backend = options.backend;
+  } else if (database.kind === 'postgres') {
+    const postgres = openPostgresBackend(database);
+    backend = postgres;
+    // Several processes share the database: every commit reaches every process through the log.
+    if (!feed) {
+      postgresFeed = new PostgresFeed(database, postgres, {
+        onGap: (head) => {
+          app.log.warn(`store feed fell behind the change log (now at ${head}); pages re-read`);
+          registry.sockets?.reconnectAll();
+        },
+        onError: (err) => app.log.warn(`store feed: ${err.message}`),
+      });
+      await postgresFeed.start();
+      feed = postgresFeed;
+    }
+  } else {
+    backend = openSqliteBackend({
+      db: database.db,
+      file: path.join(settings.dataDir, 'tempolux.db'),
+    });
+  }
   const engine = new StoreEngine(backend, {
-    feed: options.feed,
+    feed,
     onError: (err) => app.log.error(err),
   });
   const sockets = await registerStoreSocket(app, settings, sessions, engine);
+  registry.sockets = sockets;
 
   const pruneEvery = setInterval(() => {
     backend
@@ -84,6 +112,8 @@ export async function startStoreService(
     close: async () => {
       clearInterval(pruneEvery);
       sockets.close();
+      // The feed first: a commit finishing now must not wait for a delivery nobody receives.
+      await postgresFeed?.stop();
       await engine.close();
       await backend.close();
     },

@@ -37,6 +37,8 @@ export function originAllowed(
 export interface SocketRegistry {
   /** Closes every socket of the account (its sessions ended). */
   closeAccount(username: string): void;
+  /** Closes every socket so that its page reconnects and catches up (or re-reads). */
+  reconnectAll(): void;
   close(): void;
 }
 
@@ -184,6 +186,9 @@ export async function registerStoreSocket(
 
   return {
     closeAccount,
+    reconnectAll: () => {
+      for (const socket of sockets.keys()) socket.close(1012, 'Catching up');
+    },
     close: () => {
       sessions.off('sessions-ended', closeAccount);
       sessions.off('session-ended', closeForSession);

@@ -19,6 +19,8 @@ import type { StorageBackend } from './storage.ts';
 export interface ConformanceOptions {
   /** A fresh backend for one server; the server's own SQLite when absent. */
   backend?: () => Promise<StorageBackend>;
+  /** Settings for the server, e.g. a PostgreSQL `TEMPOLUX_DATABASE_URL`. */
+  env?: () => Promise<Record<string, string>>;
 }
 
 function waitFor<T>(fn: () => T | undefined, what?: string): Promise<T> {
@@ -36,10 +38,10 @@ export function storeConformance(name: string, options: ConformanceOptions = {})
     };
     beforeAll(async () => {
       const backend = options.backend ? await options.backend() : undefined;
-      server = await startTestServer(
-        {},
-        { sessionResolver: testCookieResolver, ...(backend ? { store: { backend } } : {}) },
-      );
+      server = await startTestServer(options.env ? await options.env() : {}, {
+        sessionResolver: testCookieResolver,
+        ...(backend ? { store: { backend } } : {}),
+      });
     });
     afterAll(async () => {
       for (const s of stores) s.close();

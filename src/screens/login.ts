@@ -1,15 +1,8 @@
 import '../shell/page-frame.css';
-import { getSettings } from '../core/settings.ts';
-import { renderPlaceholderUI } from '../shell/placeholder-view.ts';
+import '../auth/login.css';
+import { startLoginScreen } from '../auth/login-screen.ts';
+import { pageIsLeaving } from '../auth/page-env.ts';
+import { loginStore } from '../auth/login-store.ts';
 
-getSettings();
 const main = document.getElementById('main');
-if (main) {
-  renderPlaceholderUI(main, 'Quorvane', [
-    { label: 'Home', href: 'index.html' },
-    { label: 'Login', href: 'login.html' },
-    { label: 'Dashboard', href: 'app.html' },
-    { label: 'Study Log', href: 'view-log.html' },
-    { label: 'Study Room', href: 'tools/study-room.html' },
-  ]);
-}
+if (main && !pageIsLeaving()) startLoginScreen({ root: main, store: loginStore });

@@ -1,0 +1,270 @@
+/**
+ * Several processes on one PostgreSQL, against one process under the same load, in one run:
+ *
+ * 1. one process: N page stores (the SDK) subscribed to `users`, one writer per process of the
+ *    second step updating its own document at a steady rate; delivery latency from the write
+ *    being sent to its arrival at every subscriber;
+ * 2. the processes on one database, the same clients spread over them, one writer on each: the
+ *    same figures, and those of subscribers on another process than the writer;
+ * 3. a reconnect storm: one process is killed (SIGKILL), its clients move to the others; time
+ *    until every one of them has resumed its subscription, and how many re-read the whole
+ *    collection instead of catching up from the change log.
+ *
+ * The clients run in a few processes of their own (bench/scale-clients.ts) so that their work
+ * does not count as delivery time. Everything is on 127.0.0.1; every wait is bounded.
+ * `npm run bench:scale` (3,000 clients); `npm run bench:scale -- --quick` (a small run).
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { startPostgres, type TestPostgres } from '../e2e/helpers/postgres.ts';
+import { spawnTestServer, type SpawnedServer } from '../e2e/helpers/server.ts';
+import { createSessions, WireClient } from '../e2e/helpers/wire-client.ts';
+import type { Resume, ShardCommand, ShardReply } from './scale-clients.ts';
+
+const quick = process.argv.includes('--quick');
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? (quick ? 600 : 3000));
+const PROCESSES = 3;
+const SHARDS = Number(process.env.BENCH_SHARDS ?? 8);
+const WRITES_PER_SECOND = 5;
+const STEADY_SECONDS = quick ? 4 : 10;
+
+const now = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function percentile(samples: number[], p: number): number {
+  if (samples.length === 0) return Number.NaN;
+  const sorted = Float64Array.from(samples).sort();
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+const ms = (v: number) => `${v.toFixed(2)} ms`;
+
+interface Shard {
+  child: ChildProcess;
+  ask(command: ShardCommand, answer?: ShardReply['type']): Promise<ShardReply | undefined>;
+}
+
+function startShard(): Shard {
+  const child = fork(new URL('./scale-clients.ts', import.meta.url).pathname, [], {
+    execArgv: ['--import', import.meta.resolve('tsx')],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return {
+    child,
+    ask: (command, answer) =>
+      new Promise((resolve, reject) => {
+        if (!answer) {
+          child.send(command);
+          resolve(undefined);
+          return;
+        }
+        const timer = setTimeout(() => reject(new Error(`shard gave no ${answer}`)), 120_000);
+        const onMessage = (message: ShardReply) => {
+          if (message.type !== answer) return;
+          clearTimeout(timer);
+          child.off('message', onMessage);
+          resolve(message);
+        };
+        child.on('message', onMessage);
+        child.send(command);
+      }),
+  };
+}
+
+interface Deployment {
+  procs: SpawnedServer[];
+  cookies: Map<string, string>;
+}
+
+async function deploy(postgres: TestPostgres, count: number, names: string[]): Promise<Deployment> {
+  const url = await postgres.createDatabase();
+  const procs = await Promise.all(
+    Array.from({ length: count }, () => spawnTestServer({ TEMPOLUX_DATABASE_URL: url })),
+  );
+  return { procs, cookies: await createSessions(url, names) };
+}
+
+/** Each writer updates its own document at a steady rate until `stop` is set. */
+function startWriters(dep: Deployment, writerHome: (w: number) => number) {
+  const state = { stop: false, sent: 0 };
+  const done = Promise.all(
+    Array.from({ length: PROCESSES }, async (_, w) => {
+      const client = await WireClient.open(
+        dep.procs[writerHome(w)]!.url,
+        dep.cookies.get(`writer${w}`)!,
+      );
+      const interval = 1000 / WRITES_PER_SECOND;
+      let next = now();
+      // Bounded in time and count whatever happens to the run.
+      const deadline = next + 180_000;
+      for (let n = 0; n < 180 * WRITES_PER_SECOND && !state.stop && now() < deadline; n++) {
+        next += interval;
+        try {
+          await client.write([
+            {
+              op: 'set',
+              path: ['users', `writer${w}`],
+              data: { name: `writer${w}`, activeSession: { sentAt: now() } },
+              merge: true,
+            },
+          ]);
+          state.sent++;
+        } catch {
+          break; // its process was killed: this writer is done
+        }
+        await sleep(Math.max(0, next - now()));
+      }
+      client.close();
+    }),
+  );
+  return { state, done };
+}
+
+/** Opens the clients in the shards, runs the writers, and measures a steady stretch. */
+async function steady(
+  label: string,
+  dep: Deployment,
+  names: string[],
+  home: (index: number) => number,
+  writerHome: (w: number) => number,
+) {
+  const shards = Array.from({ length: SHARDS }, startShard);
+  const procUrls = dep.procs.map((p) => p.url);
+  const writerUrls = Array.from({ length: PROCESSES }, (_, w) => procUrls[writerHome(w)]!);
+  const opened = await Promise.all(
+    shards.map((shard, s) => {
+      const mine = names.map((_, i) => i).filter((i) => i % SHARDS === s);
+      return shard.ask(
+        {
+          type: 'open',
+          cookies: mine.map((i) => dep.cookies.get(names[i]!)!),
+          homes: mine.map(home),
+          procUrls,
+          writerUrls,
+        },
+        'ready',
+      );
+    }),
+  );
+  const failed = opened.reduce((n, r) => n + (r?.type === 'ready' ? r.failed : 0), 0);
+  if (failed > 0) throw new Error(`${failed} clients never got their first answer`);
+
+  const writers = startWriters(dep, writerHome);
+  await sleep(1000); // warm-up, not measured
+  await Promise.all(shards.map((s) => s.ask({ type: 'measure', on: true })));
+  await sleep(STEADY_SECONDS * 1000);
+  await Promise.all(shards.map((s) => s.ask({ type: 'measure', on: false })));
+  const reports = await collect(shards);
+  const all = reports.flatMap((r) => r.all);
+  const same = reports.flatMap((r) => r.same);
+  const cross = reports.flatMap((r) => r.cross);
+  console.log(
+    `${label}: ${names.length} clients, ${PROCESSES} writers x ${WRITES_PER_SECOND}/s, ` +
+      `${all.length} deliveries: p50 ${ms(percentile(all, 50))} p99 ${ms(percentile(all, 99))}` +
+      (cross.length > 0
+        ? `; writer's process p50 ${ms(percentile(same, 50))} p99 ${ms(percentile(same, 99))}` +
+          `; another process p50 ${ms(percentile(cross, 50))} p99 ${ms(percentile(cross, 99))}`
+        : ''),
+  );
+  return { all, cross, shards, writers };
+}
+
+async function collect(shards: Shard[]) {
+  const replies = await Promise.all(shards.map((s) => s.ask({ type: 'report' }, 'report')));
+  return replies.flatMap((r) => (r?.type === 'report' ? [r] : []));
+}
+
+async function closeShards(shards: Shard[]): Promise<void> {
+  await Promise.all(
+    shards.map(
+      (s) =>
+        new Promise<void>((resolve) => {
+          if (s.child.exitCode !== null) return resolve();
+          const timer = setTimeout(() => s.child.kill('SIGKILL'), 10_000);
+          s.child.once('exit', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+          s.child.send({ type: 'close' } satisfies ShardCommand);
+        }),
+    ),
+  );
+}
+
+async function main() {
+  const t0 = now();
+  const postgres = await startPostgres();
+  const spawned: SpawnedServer[] = [];
+  const allShards: Shard[] = [];
+  try {
+    const names = Array.from({ length: CLIENTS }, (_, i) => `student${i}`);
+    const writerNames = Array.from({ length: PROCESSES }, (_, w) => `writer${w}`);
+
+    // 1. One process, the same clients and writers.
+    const single = await deploy(postgres, 1, [...names, ...writerNames]);
+    spawned.push(...single.procs);
+    const base = await steady(
+      '1 process',
+      single,
+      names,
+      () => 0,
+      () => 0,
+    );
+    allShards.push(...base.shards);
+    base.writers.state.stop = true;
+    await base.writers.done;
+    await closeShards(base.shards);
+    await Promise.all(single.procs.map((p) => p.stop('SIGTERM')));
+
+    // 2. Several processes, clients spread round robin, one writer on each.
+    const multi = await deploy(postgres, PROCESSES, [...names, ...writerNames]);
+    spawned.push(...multi.procs);
+    const spread = await steady(
+      `${PROCESSES} processes`,
+      multi,
+      names,
+      (i) => i % PROCESSES,
+      (w) => w,
+    );
+    allShards.push(...spread.shards);
+
+    // 3. The storm: kill process 0 while the others' writers go on.
+    const victim = multi.procs[0]!;
+    const killedAt = now();
+    await Promise.all(
+      spread.shards.map((s) => s.ask({ type: 'killed', url: victim.url, at: killedAt }, 'noted')),
+    );
+    await victim.stop('SIGKILL');
+    let moved: Array<Resume | null> = [];
+    for (let round = 0; round < 300; round++) {
+      await sleep(100);
+      moved = (await collect(spread.shards)).flatMap((r) => r.moved);
+      if (moved.every((m) => m !== null)) break;
+    }
+    spread.writers.state.stop = true;
+    await spread.writers.done;
+    const resumed = moved.filter((m): m is Resume => m !== null);
+    const stormSeconds = (Math.max(...resumed.map((m) => m.at)) - killedAt) / 1000;
+    const fullRereads = resumed.filter((m) => m.reset).length;
+    console.log(
+      `storm: ${moved.length} clients of the killed process; ${resumed.length} resumed on the ` +
+        `others in ${stormSeconds.toFixed(2)} s; ${fullRereads} re-read the whole collection; ` +
+        `largest catch-up ${Math.max(0, ...resumed.map((m) => m.docs))} documents` +
+        (resumed.length < moved.length
+          ? `; ${moved.length - resumed.length} did not resume within 30 s (counted as re-reads)`
+          : ''),
+    );
+
+    const ratio = percentile(spread.cross, 99) / percentile(base.all, 99);
+    console.log(`run took ${((now() - t0) / 1000).toFixed(1)} s`);
+    console.log(
+      `cross_process_p99_ratio=${ratio.toFixed(2)} storm_resume_s=${stormSeconds.toFixed(2)} ` +
+        `storm_full_rereads=${fullRereads + (moved.length - resumed.length)}`,
+    );
+  } finally {
+    await closeShards(allShards);
+    await Promise.all(spawned.map((p) => p.stop('SIGKILL')));
+    await postgres.stop();
+  }
+}
+
+await main();
+process.exit(0);

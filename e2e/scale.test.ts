@@ -1,0 +1,358 @@
+/**
+ * Several server processes on one PostgreSQL database, as a large deployment runs them.
+ */
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPostgres, type TestPostgres } from './helpers/postgres.ts';
+import { spawnTestServer, startTestServer, type SpawnedServer } from './helpers/server.ts';
+import { balancedStore, createSessions, WireClient } from './helpers/wire-client.ts';
+import { increment } from '../src/core/store/types.ts';
+import type { ServerMessage, WireDoc } from '../src/core/store/protocol.ts';
+
+let postgres: TestPostgres;
+const servers: SpawnedServer[] = [];
+const clients: Array<{ close(): void }> = [];
+
+beforeAll(async () => {
+  postgres = await startPostgres();
+});
+afterAll(async () => {
+  for (const client of clients) client.close();
+  await Promise.all(servers.map((s) => s.stop('SIGKILL')));
+  await postgres?.stop();
+});
+
+async function spawnOn(url: string): Promise<SpawnedServer> {
+  const server = await spawnTestServer({ TEMPOLUX_DATABASE_URL: url });
+  servers.push(server);
+  return server;
+}
+
+describe('several processes on one PostgreSQL', () => {
+  it('start together on an empty database and all answer', async () => {
+    const url = await postgres.createDatabase();
+    const started = await Promise.all([spawnOn(url), spawnOn(url), spawnOn(url)]);
+    for (const server of started) {
+      const health = await fetch(`${server.url}/healthz`);
+      expect(health.status).toBe(200);
+    }
+  });
+
+  it('refuses to start on a database it cannot sign in to, without printing the password', async () => {
+    const url = postgres.adminUrl.replace(/:[^:@/]+@/, ':not-the-password@');
+    const failed = spawnTestServer({ TEMPOLUX_DATABASE_URL: url });
+    await expect(failed).rejects.toThrow(
+      /exited with 1[\s\S]*cannot start: PostgreSQL at postgres:\/\/tempolux:\*\*\*@127\.0\.0\.1/,
+    );
+    await expect(failed).rejects.not.toThrow(/not-the-password/);
+  });
+
+  it('answers the health check with 503 while its database is down', async () => {
+    const url = await postgres.createDatabase();
+    const name = new URL(url).pathname.slice(1);
+    const server = await startTestServer({ TEMPOLUX_DATABASE_URL: url });
+    const admin = new pg.Client({ connectionString: postgres.adminUrl });
+    await admin.connect();
+    try {
+      expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+      // The database goes away for this server: no new connections, the open ones cut.
+      await admin.query(`ALTER DATABASE ${name} WITH ALLOW_CONNECTIONS false`);
+      await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1',
+        [name],
+      );
+      expect((await fetch(`${server.url}/healthz`)).status).toBe(503);
+      await admin.query(`ALTER DATABASE ${name} WITH ALLOW_CONNECTIONS true`);
+      let status = 0;
+      for (let i = 0; i < 200 && status !== 200; i++) {
+        status = (await fetch(`${server.url}/healthz`)).status;
+        if (status !== 200) await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(status, 'healthy again once the database is back').toBe(200);
+    } finally {
+      await admin.end();
+      await server.close();
+    }
+  });
+
+  it('shares sessions: a sign-in through one process holds on the others until a logout anywhere', async () => {
+    const url = await postgres.createDatabase();
+    const [a, b, c] = await Promise.all([spawnOn(url), spawnOn(url), spawnOn(url)]);
+    const post = (server: SpawnedServer, route: string, body: unknown, cookie = '') =>
+      fetch(server.url + route, {
+        method: 'POST',
+        body: JSON.stringify(body),
+        headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+      });
+    const whoIs = async (server: SpawnedServer, cookie: string) =>
+      (
+        (await (await fetch(`${server.url}/api/session`, { headers: { cookie } })).json()) as {
+          username: string | null;
+        }
+      ).username;
+
+    const email = 'meera.k@gmail.com';
+    const signUp = await post(a!, '/api/accounts', {
+      action: 'signup',
+      name: 'Meera',
+      email,
+      password: 'Secret123',
+    });
+    expect(await signUp.json()).toMatchObject({ success: true });
+    const login = await post(b!, '/api/accounts', {
+      action: 'login',
+      email,
+      password: 'Secret123',
+    });
+    expect(await login.json()).toMatchObject({ success: true, name: 'Meera' });
+    const cookie = login.headers.get('set-cookie')!.split(';')[0]!;
+
+    expect(await Promise.all([a!, b!, c!].map((s) => whoIs(s, cookie)))).toEqual([
+      'meera.k',
+      'meera.k',
+      'meera.k',
+    ]);
+    expect((await post(c!, '/api/logout', {}, cookie)).status).toBe(200);
+    expect(await Promise.all([a!, b!, c!].map((s) => whoIs(s, cookie)))).toEqual([
+      null,
+      null,
+      null,
+    ]);
+  });
+
+  it('tells every process when sessions end, so each closes the sockets it holds', async () => {
+    const url = await postgres.createDatabase();
+    const env = { TEMPOLUX_DATABASE_URL: url };
+    const [one, two] = await Promise.all([startTestServer(env), startTestServer(env)]);
+    try {
+      const heard: unknown[] = [];
+      two.sessions.on('session-ended', (user, hash) => heard.push(['one', user, hash]));
+      two.sessions.on('sessions-ended', (user) => heard.push(['all', user]));
+      const own: unknown[] = [];
+      one.sessions.on('sessions-ended', (user) => own.push(user));
+
+      one.sessions.emit('session-ended', 'meera.k', 'hash-1');
+      one.sessions.emit('sessions-ended', 'meera.k');
+      for (let i = 0; i < 400 && heard.length < 2; i++) await new Promise((r) => setTimeout(r, 5));
+      expect(heard).toEqual([
+        ['one', 'meera.k', 'hash-1'],
+        ['all', 'meera.k'],
+      ]);
+      // A process does not hear its own notice back as a second ending.
+      expect(own).toEqual(['meera.k']);
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
+  });
+});
+
+/** A fresh database with `count` processes on it, and signed-in students. */
+async function deployment(count: number, usernames: string[]) {
+  const url = await postgres.createDatabase();
+  const procs = await Promise.all(Array.from({ length: count }, () => spawnOn(url)));
+  const cookies = await createSessions(url, usernames);
+  const connect = async (proc: SpawnedServer, username: string) => {
+    const client = await WireClient.open(proc.url, cookies.get(username)!);
+    clients.push(client);
+    return client;
+  };
+  return { url, procs, cookies, connect };
+}
+
+const changes = (frames: ServerMessage[]) =>
+  frames.filter((f): f is Extract<ServerMessage, { t: 'chg' }> => f.t === 'chg');
+const stepOf = (doc: WireDoc) =>
+  (doc.d as { activeSession?: { step?: number } } | null)?.activeSession?.step;
+
+describe('the store across processes', () => {
+  it.each([2, 3])(
+    'with %i processes, every process delivers all writes in one commit order, whole batches only',
+    async (count) => {
+      const writers = Array.from({ length: count }, (_, i) => `writer${i}`);
+      const { procs, connect } = await deployment(count, [...writers, 'watcher']);
+      const watchers = await Promise.all(procs.map((p) => connect(p, 'watcher')));
+      // writer0's other devices, on the other processes, see its batches of two documents.
+      const devices = await Promise.all(procs.slice(1).map((p) => connect(p, 'writer0')));
+      for (const w of watchers) w.subscribe(1, 'col', ['users']);
+      for (const d of devices) {
+        d.subscribe(1, 'doc', ['users', 'writer0']);
+        d.subscribe(2, 'col', ['users', 'writer0', 'sessions']);
+      }
+      for (const c of [...watchers, ...devices]) await c.next((f) => f.t === 'snap');
+      await Promise.all(devices.map((d) => d.next((f) => f.t === 'snap' && f.sub === 2)));
+
+      const steps = 25;
+      await Promise.all(
+        writers.map(async (name, i) => {
+          const client = await connect(procs[i]!, name);
+          for (let step = 0; step < steps; step++) {
+            await client.write([
+              { op: 'set', path: ['users', name], data: { activeSession: { step } }, merge: true },
+              { op: 'set', path: ['users', name, 'sessions', 'dev'], data: { step }, merge: false },
+            ]);
+          }
+        }),
+      );
+
+      const seen = (w: WireClient) =>
+        changes(w.frames).flatMap((f) => f.docs.map((d) => `${d.p[1]}:${stepOf(d)}`));
+      for (const w of watchers) {
+        for (const name of writers) {
+          await w.next(
+            (f) => f.t === 'chg' && f.docs.some((d) => d.p[1] === name && stepOf(d) === steps - 1),
+          );
+        }
+      }
+      const orders = watchers.map(seen);
+      for (const [i, w] of watchers.entries()) {
+        const seqs = changes(w.frames).map((f) => f.seq);
+        expect(seqs, `process ${i}: increasing sequence numbers`).toEqual(
+          [...seqs].sort((a, b) => a - b),
+        );
+        expect(new Set(seqs).size).toBe(seqs.length);
+        for (const name of writers) {
+          expect(orders[i]!.filter((e) => e.startsWith(`${name}:`))).toEqual(
+            Array.from({ length: steps }, (_, step) => `${name}:${step}`),
+          );
+        }
+        expect(orders[i], `process ${i} sees the same commit order as process 0`).toEqual(
+          orders[0],
+        );
+      }
+      for (const d of devices) {
+        await d.next((f) => f.t === 'chg' && f.docs.some((doc) => stepOf(doc) === steps - 1));
+        for (const frame of changes(d.frames)) {
+          const user = frame.docs.find((doc) => doc.p.length === 2);
+          const session = frame.docs.find((doc) => doc.p.length === 4);
+          expect(session?.d?.step, 'both documents of a batch in one frame').toBe(stepOf(user!));
+        }
+        expect(changes(d.frames)).toHaveLength(steps);
+      }
+    },
+  );
+
+  it('sends a student on another process nothing for a change they cannot see', async () => {
+    const { procs, connect } = await deployment(2, ['writer', 'watcher']);
+    const watcher = await connect(procs[1]!, 'watcher');
+    watcher.subscribe(1, 'col', ['users']);
+    await watcher.next((f) => f.t === 'snap');
+    const writer = await connect(procs[0]!, 'writer');
+    const me = ['users', 'writer'];
+    await writer.write([{ op: 'set', path: me, data: { name: 'Wen' }, merge: true }]);
+    await writer.write([{ op: 'set', path: me, data: { tasks: [{ id: '1' }] }, merge: true }]);
+    await writer.write([{ op: 'set', path: me, data: { settings: { a: 1 } }, merge: true }]);
+    await writer.write([{ op: 'set', path: me, data: { name: 'Wen Li' }, merge: true }]);
+    await watcher.next((f) => f.t === 'chg' && f.docs.some((d) => d.d?.name === 'Wen Li'));
+    expect(changes(watcher.frames).map((f) => f.docs.map((d) => d.d))).toEqual([
+      [{ name: 'Wen' }],
+      [{ name: 'Wen Li' }],
+    ]);
+  });
+
+  it('sums increments from devices spread over three processes exactly', async () => {
+    const { procs, connect } = await deployment(3, ['counter']);
+    const doc = ['users', 'counter'];
+    const devices = await Promise.all([...procs, ...procs].map((p) => connect(p, 'counter')));
+    await devices[0]!.write([{ op: 'set', path: doc, data: { studyStats: {} }, merge: true }]);
+    const perDevice = 40;
+    await Promise.all(
+      devices.flatMap((device) =>
+        Array.from({ length: perDevice }, () =>
+          device.write([
+            {
+              op: 'update',
+              path: doc,
+              changes: [{ field: 'studyStats', key: '2026-12-22', value: increment(1) }],
+            },
+          ]),
+        ),
+      ),
+    );
+    for (const proc of procs) {
+      const reader = await connect(proc, 'counter');
+      reader.subscribe(1, 'doc', doc);
+      const snap = await reader.next((f) => f.t === 'snap');
+      expect(snap.t === 'snap' && snap.docs[0]?.d).toEqual({
+        studyStats: { '2026-12-22': devices.length * perDevice },
+      });
+    }
+  });
+
+  it('loses no acknowledged write when a process is killed, and its clients resume elsewhere from the change log', async () => {
+    const others = Array.from({ length: 30 }, (_, i) => `classmate${i}`);
+    const { procs, cookies, connect } = await deployment(3, ['ana', 'bo', ...others]);
+    const [a, b, c] = procs as [SpawnedServer, SpawnedServer, SpawnedServer];
+    // A class's worth of documents, so that a full re-read would show.
+    await Promise.all(
+      others.map(async (name, i) => {
+        const client = await connect(procs[i % 3]!, name);
+        await client.write([{ op: 'set', path: ['users', name], data: { name }, merge: true }]);
+        client.close();
+      }),
+    );
+
+    const killed = new Set<SpawnedServer>();
+    const pick = () => [a, b, c].find((p) => !killed.has(p))!.url;
+    const frames: Array<{ frame: ServerMessage; serverUrl: string }> = [];
+    const ana = balancedStore(pick, cookies.get('ana')!, (frame, serverUrl) =>
+      frames.push({ frame, serverUrl }),
+    );
+    clients.push(ana);
+    const me = ['users', 'ana'];
+    await ana.setMerge(me, { name: 'Ana', studyStats: {} });
+    let latest: number | undefined;
+    ana.listenCollection(['users'], (snap) => {
+      const mine = snap.docs.find((d) => d.id === 'ana');
+      latest = (mine?.data.studyStats as Record<string, number> | undefined)?.['2026-12-22'];
+    });
+    // Bo on another process watches Ana's minutes.
+    const bo = await connect(c, 'bo');
+    bo.subscribe(1, 'col', ['users']);
+    await bo.next((f) => f.t === 'snap');
+
+    const total = 120;
+    let acknowledged = 0;
+    let ackedBeforeKill = -1;
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < total; i++) {
+      const write = ana.update(me, [
+        { field: 'studyStats', key: '2026-12-22', value: increment(1) },
+      ]);
+      writes.push(write.then(() => void acknowledged++));
+      if (i === 40) {
+        // Wait for part of the stream to be acknowledged, then kill the process mid-stream.
+        for (let n = 0; n < 5000 && acknowledged < 20; n++)
+          await new Promise((r) => setTimeout(r, 2));
+        ackedBeforeKill = acknowledged;
+        killed.add(a);
+        await a.stop('SIGKILL');
+      }
+    }
+    await Promise.all(writes);
+    expect(ackedBeforeKill).toBeGreaterThanOrEqual(20);
+    expect(acknowledged).toBe(total);
+
+    const reader = await connect(b, 'bo');
+    reader.subscribe(1, 'doc', me);
+    const snap = await reader.next((f) => f.t === 'snap');
+    expect(snap.t === 'snap' && snap.docs[0]?.d?.studyStats).toEqual({ '2026-12-22': total });
+    for (let i = 0; i < 2000 && latest !== total; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(latest).toBe(total);
+    await bo.next(
+      (f) =>
+        f.t === 'chg' &&
+        f.docs.some(
+          (d) => (d.d?.studyStats as Record<string, number> | undefined)?.['2026-12-22'] === total,
+        ),
+    );
+
+    // After the kill Ana's page resumed on the next process without re-reading the class.
+    const afterKill = frames.filter((f) => f.serverUrl !== a.url);
+    const resumed = afterKill.filter((f) => f.frame.t === 'snap');
+    expect(resumed.length).toBeGreaterThan(0);
+    for (const { frame } of resumed) {
+      expect(frame.t === 'snap' && frame.reset).toBe(false);
+      expect(frame.t === 'snap' && frame.docs.length).toBeLessThan(others.length);
+    }
+  });
+});

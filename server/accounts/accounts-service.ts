@@ -1,0 +1,248 @@
+/**
+ * The accounts service behind POST /api/accounts: password login, six-digit codes by mail,
+ * sign-up and password reset. Answers never tell a stranger whether an address has an account,
+ * except sign-up, which cannot avoid it.
+ */
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { z } from 'zod';
+import { usernameFromEmail } from '../../src/auth/username.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import { decoyHash, hashPassword, verifyPassword } from './passwords.ts';
+import type { AccountRepository } from './repository.ts';
+
+export const CODE_LIFETIME_MS = 10 * 60_000;
+export const CODE_ATTEMPTS = 5;
+export const RESEND_INTERVAL_MS = 30_000;
+/** Wrong codes for one address across its codes, so that asking for new codes buys no guesses. */
+export const CODE_FAILURES = 15;
+export const CODE_FAILURE_WINDOW_MS = 60 * 60_000;
+export const PASSWORD_ATTEMPTS = 5;
+export const PASSWORD_WINDOW_MS = 15 * 60_000;
+const RESET_WINDOW_MS = 10 * 60_000;
+
+const text = (max: number) => z.string().max(max);
+const email = text(254);
+const password = text(256);
+
+export const accountsRequestSchema = z.discriminatedUnion('action', [
+  z.object({ action: z.literal('login'), email, password }),
+  z.object({ action: z.literal('sendOTP'), email }),
+  z.object({ action: z.literal('verifyOTP'), email, otp: text(32) }),
+  z.object({ action: z.literal('signup'), name: text(100), email, password }),
+  z.object({ action: z.literal('resetPassword'), email, newPassword: password }),
+]);
+export type AccountsRequest = z.infer<typeof accountsRequestSchema>;
+
+export interface AccountsAnswer {
+  success: boolean;
+  message: string;
+  name?: string;
+}
+
+export interface AccountsResult {
+  status: number;
+  answer: AccountsAnswer;
+  /** A login happened: start a server session for this username. */
+  signedIn?: string;
+  /** The password changed: end every server session of this username. */
+  passwordReset?: string;
+}
+
+export interface AccountsServiceOptions {
+  repository: AccountRepository;
+  mailer: Mailer;
+  googleMailDomain: string;
+  siteName: string;
+  /** Told about a code mail that could not be sent; the answer has already gone. */
+  onMailError?: (err: unknown) => void;
+  now?: () => number;
+}
+
+const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function codeHash(code: string, salt: string): string {
+  return (
+    salt +
+    ':' +
+    createHash('sha256')
+      .update(salt + code)
+      .digest('hex')
+  );
+}
+
+function codeMatches(code: string, stored: string): boolean {
+  const salt = stored.split(':')[0] ?? '';
+  if (stored === '' || salt === '') return false;
+  const a = Buffer.from(codeHash(code, salt));
+  const b = Buffer.from(stored);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+const ok = (message: string, extra: Partial<AccountsAnswer> = {}): AccountsResult => ({
+  status: 200,
+  answer: { success: true, message, ...extra },
+});
+const fail = (message: string, status = 200): AccountsResult => ({
+  status,
+  answer: { success: false, message },
+});
+
+export class AccountsService {
+  private readonly repo: AccountRepository;
+  private readonly now: () => number;
+
+  constructor(private readonly options: AccountsServiceOptions) {
+    this.repo = options.repository;
+    this.now = options.now ?? Date.now;
+  }
+
+  private username(address: string): string {
+    return usernameFromEmail(address, this.options.googleMailDomain);
+  }
+
+  /** `sessionUsername`: whom the request's server session names, or null. */
+  async handle(request: AccountsRequest, sessionUsername: string | null): Promise<AccountsResult> {
+    switch (request.action) {
+      case 'login':
+        return this.login(request.email, request.password);
+      case 'sendOTP':
+        return this.sendCode(request.email);
+      case 'verifyOTP':
+        return this.verifyCode(request.email, request.otp);
+      case 'signup':
+        return this.signup(request.name, request.email, request.password);
+      case 'resetPassword':
+        return this.resetPassword(request.email, request.newPassword, sessionUsername);
+      default: {
+        const never: never = request;
+        return never;
+      }
+    }
+  }
+
+  private async login(address: string, given: string): Promise<AccountsResult> {
+    if (address.trim() === '' || given === '') return fail('Please fill all fields');
+    const username = this.username(address);
+    const key = `password:${username}`;
+    const now = this.now();
+    // Counted before the slow hash check, so parallel guesses cannot all pass the limit.
+    if ((await this.repo.countAttempt(key, now, PASSWORD_WINDOW_MS)) > PASSWORD_ATTEMPTS) {
+      return fail(
+        'Too many failed attempts. Please try again in 15 minutes or log in with OTP.',
+        429,
+      );
+    }
+    const account = await this.repo.findAccount(username);
+    const matches = await verifyPassword(given, account?.passwordHash ?? (await decoyHash()));
+    if (!account || !matches) return fail('Invalid email or password');
+    await this.repo.clearAttempts(key);
+    return { ...ok('Login successful', { name: account.name }), signedIn: username };
+  }
+
+  private async sendCode(address: string): Promise<AccountsResult> {
+    if (!ADDRESS.test(address.trim())) return fail('Please enter a valid email address');
+    const username = this.username(address);
+    const now = this.now();
+    // Counted for every address, known or not, so the answer is the same for both.
+    if ((await this.repo.countAttempt(`send:${username}`, now, RESEND_INTERVAL_MS)) > 1) {
+      return fail('Please wait 30 seconds before requesting another code.', 429);
+    }
+    const sent = 'If an account exists for this email, a 6-digit code is on its way.';
+    const account = await this.repo.findAccount(username);
+    if (!account) return ok(sent);
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    await this.repo.putCode({
+      username,
+      codeHash: codeHash(code, randomBytes(8).toString('hex')),
+      sentAt: now,
+      expiresAt: now + CODE_LIFETIME_MS,
+      attempts: 0,
+      verifiedUntil: 0,
+    });
+    // Not awaited: the mail server's round trip or failure would tell a stranger that the
+    // address has an account.
+    this.options.mailer
+      .send({
+        to: account.email,
+        subject: `Your ${this.options.siteName} code`,
+        text:
+          `Hello ${account.name},\n\nYour ${this.options.siteName} code is ${code}. ` +
+          `It expires in 10 minutes.\n\nIf you did not ask for it, you can ignore this mail.\n`,
+        code,
+      })
+      .catch((err: unknown) => this.options.onMailError?.(err));
+    return ok(sent);
+  }
+
+  private async verifyCode(address: string, otp: string): Promise<AccountsResult> {
+    const username = this.username(address);
+    const now = this.now();
+    const stored = await this.repo.getCode(username);
+    if (!stored || stored.codeHash === '' || stored.expiresAt <= now) {
+      return fail('Invalid or expired OTP');
+    }
+    if (stored.attempts >= CODE_ATTEMPTS) {
+      return fail('Too many wrong codes. Please request a new OTP.', 429);
+    }
+    const failuresKey = `codefail:${username}`;
+    if ((await this.repo.attemptCount(failuresKey, now, CODE_FAILURE_WINDOW_MS)) >= CODE_FAILURES) {
+      return fail(
+        'Too many wrong codes. Please try again in an hour or log in with your password.',
+        429,
+      );
+    }
+    if (!codeMatches(otp, stored.codeHash)) {
+      await this.repo.countAttempt(failuresKey, now, CODE_FAILURE_WINDOW_MS);
+      const attempts = await this.repo.countCodeAttempt(username);
+      if (attempts >= CODE_ATTEMPTS) await this.repo.deleteCode(username);
+      return fail('Invalid or expired OTP');
+    }
+    const account = await this.repo.findAccount(username);
+    if (!account) return fail('Invalid or expired OTP');
+    await this.repo.markCodeVerified(username, now + RESET_WINDOW_MS);
+    return { ...ok('OTP verified', { name: account.name }), signedIn: username };
+  }
+
+  private async signup(name: string, address: string, given: string): Promise<AccountsResult> {
+    if (name.trim() === '' || address.trim() === '' || given === '') {
+      return fail('Please fill all fields');
+    }
+    if (!ADDRESS.test(address.trim())) return fail('Please enter a valid email address');
+    if (given.length < 6) return fail('Password must be at least 6 characters');
+    const username = this.username(address);
+    const created = await this.repo.createAccount(
+      {
+        username,
+        email: address.trim(),
+        name: name.trim(),
+        passwordHash: await hashPassword(given),
+      },
+      this.now(),
+    );
+    if (!created) return fail('An account with this email already exists. Please sign in.');
+    return ok('Account created! Please sign in.');
+  }
+
+  private async resetPassword(
+    address: string,
+    given: string,
+    sessionUsername: string | null,
+  ): Promise<AccountsResult> {
+    const username = this.username(address);
+    const now = this.now();
+    const stored = await this.repo.getCode(username);
+    // The verified code signed in the browser that typed it; only that browser may go on, or
+    // anyone knowing the address could set the password while the verification lasts.
+    if (!stored || stored.verifiedUntil <= now || sessionUsername !== username) {
+      return fail('Please verify your email with the OTP first.', 403);
+    }
+    if (given.length < 6) return fail('Password must be at least 6 characters');
+    await this.repo.setPassword(username, await hashPassword(given), now);
+    await this.repo.deleteCode(username);
+    await this.repo.clearAttempts(`password:${username}`);
+    return {
+      ...ok('Password updated! Please sign in with your new password.'),
+      passwordReset: username,
+    };
+  }
+}

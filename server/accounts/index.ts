@@ -1,0 +1,214 @@
+/**
+ * The accounts subsystem's routes: the accounts service, logout, the login alert, the default
+ * geolocation answers and Google sign-in. Installs the real session resolver on the hub.
+ */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { usernameFromEmail } from '../../src/auth/username.ts';
+import type { ServerContext } from '../http.ts';
+import { createMailer } from '../mail/mailer.ts';
+import type { SessionHub } from '../session.ts';
+import type { StoreService } from '../store/index.ts';
+import { AccountsService, accountsRequestSchema } from './accounts-service.ts';
+import { registerGoogleSignIn } from './google-sign-in.ts';
+import { PostgresAccountRepository } from './postgres-repository.ts';
+import { SqliteAccountRepository, type AccountRepository } from './repository.ts';
+import { ServerSessions } from './server-sessions.ts';
+
+export interface AccountsContext extends ServerContext {
+  sessions: SessionHub;
+  /** Deletes the account's device sessions when its password is reset. */
+  store: Pick<StoreService, 'deleteCollection'>;
+}
+
+export interface Accounts {
+  repository: AccountRepository;
+  serverSessions: ServerSessions;
+}
+
+const loginAlertSchema = z.object({
+  to_email: z.string().min(3).max(254),
+  user_name: z.string().max(100),
+  device_name: z.string().max(100),
+  ip_address: z.string().max(100),
+  location_name: z.string().max(300),
+  time: z.string().max(100),
+  secure_link: z.string().max(2000).optional(),
+});
+
+function ownOrigin(context: AccountsContext, request: FastifyRequest): string {
+  return context.settings.publicUrl !== ''
+    ? new URL(context.settings.publicUrl).origin
+    : `${request.protocol}://${request.host}`;
+}
+
+/** A browser's cross-site request carries a foreign Origin: refused, since the body is plain text. */
+function foreignOrigin(context: AccountsContext, request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  const allowed = new Set([
+    `${request.protocol}://${request.host}`,
+    ...context.settings.allowedOrigins.map((o) => new URL(o).origin),
+  ]);
+  if (context.settings.publicUrl !== '') allowed.add(new URL(context.settings.publicUrl).origin);
+  return !allowed.has(origin);
+}
+
+function parseJsonBody(body: unknown): unknown {
+  if (typeof body !== 'string') return body;
+  try {
+    return JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+}
+
+export async function registerAccounts(context: AccountsContext): Promise<Accounts> {
+  const { app, settings, database } = context;
+  const repository: AccountRepository =
+    database.kind === 'postgres'
+      ? new PostgresAccountRepository(database.pool)
+      : new SqliteAccountRepository(database.db);
+  const serverSessions = new ServerSessions(repository, context.sessions, settings);
+  context.sessions.resolver = serverSessions.resolver;
+  const mailer = createMailer(settings, app.log);
+  app.addHook('onClose', async () => mailer.close());
+  const service = new AccountsService({
+    repository,
+    mailer,
+    googleMailDomain: settings.googleMailDomain,
+    siteName: 'Tempolux',
+    onMailError: (err) => app.log.error({ err }, 'code mail could not be sent'),
+  });
+
+  /** Per-address request counter, shared by every process through the database. */
+  async function usedUp(request: FastifyRequest): Promise<boolean> {
+    const count = await repository.countAttempt(`ip:${request.ip}`, Date.now(), 60_000);
+    return count > settings.accountsRequestsPerMinute;
+  }
+
+  async function overLimit(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+    if (!(await usedUp(request))) return false;
+    reply.code(429).header('retry-after', '60');
+    return true;
+  }
+
+  // Bodies are read as text whatever their content type: pages send plain-text JSON, and a
+  // malformed body must get an answer of ours, not the framework's.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'string', bodyLimit: 64 * 1024 },
+      (_req, body, done) => done(null, body),
+    );
+
+    scope.post('/api/accounts', async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      if (foreignOrigin(context, request)) {
+        return reply.code(403).send({ success: false, message: 'Request refused.' });
+      }
+      if (await overLimit(request, reply)) {
+        return {
+          success: false,
+          message: 'Too many requests. Please wait a minute and try again.',
+        };
+      }
+      const parsed = accountsRequestSchema.safeParse(parseJsonBody(request.body));
+      if (!parsed.success) {
+        return reply.code(400).send({ success: false, message: 'Invalid request.' });
+      }
+      try {
+        const result = await service.handle(
+          parsed.data,
+          await serverSessions.usernameFor(request.headers),
+        );
+        if (result.signedIn !== undefined)
+          await serverSessions.start(request.headers, reply, result.signedIn);
+        if (result.passwordReset !== undefined) {
+          const username = result.passwordReset;
+          await serverSessions.endAll(username);
+          // Here rather than from the page: the resetting device is not signed in, so the store
+          // would refuse it, and every device session must go, this device's own included.
+          await context.store.deleteCollection(['users', username, 'sessions']);
+        }
+        return reply.code(result.status).send(result.answer);
+      } catch (err) {
+        request.log.error({ err, action: parsed.data.action }, 'accounts request failed');
+        return reply
+          .code(500)
+          .send({ success: false, message: 'Something went wrong. Please try again.' });
+      }
+    });
+
+    scope.post('/api/logout', async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      if (foreignOrigin(context, request)) return reply.code(403).send({ ok: false });
+      await serverSessions.end(request.headers, reply);
+      return { ok: true };
+    });
+
+    scope.get('/api/session', async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      return { username: await serverSessions.usernameFor(request.headers) };
+    });
+
+    scope.post('/api/login-alert', async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      if (foreignOrigin(context, request)) return reply.code(403).send({ ok: false });
+      if (await overLimit(request, reply)) return { ok: false, message: 'Too many requests.' };
+      const username = await serverSessions.usernameFor(request.headers);
+      if (username === null) {
+        return reply.code(401).send({ ok: false, message: 'Not signed in.' });
+      }
+      const parsed = loginAlertSchema.safeParse(parseJsonBody(request.body));
+      if (!parsed.success) return reply.code(400).send({ ok: false, message: 'Invalid request.' });
+      const params = parsed.data;
+      // Only to the signed-in account's own address: the server is no open relay.
+      if (usernameFromEmail(params.to_email, settings.googleMailDomain) !== username) {
+        return reply.code(403).send({ ok: false, message: 'Not your address.' });
+      }
+      // The link is ours to build, so no page can make our mail carry another address.
+      const secureLink =
+        new URL(settings.siteLoginUrl, ownOrigin(context, request) + '/').href +
+        '?secure=true&email=' +
+        encodeURIComponent(params.to_email);
+      await mailer.send({
+        to: params.to_email,
+        subject: 'New login to your Tempolux account',
+        text:
+          `Hello ${params.user_name},\n\nYour account was just used to log in.\n\n` +
+          `Device: ${params.device_name}\nIP address: ${params.ip_address}\n` +
+          `Location: ${params.location_name}\nTime: ${params.time}\n\n` +
+          `If this was not you, secure your account now:\n${secureLink}\n`,
+      });
+      return { ok: true };
+    });
+
+    // Without a geolocation service of its own the server knows only the caller's address.
+    scope.get('/api/geo', async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      const query = request.query as Record<string, unknown>;
+      if (query.fallback !== undefined) {
+        return { ip: request.ip, city: 'Unknown', region: 'Unknown', country: 'Unknown' };
+      }
+      return {
+        ip: request.ip,
+        city: 'Unknown',
+        region: 'Unknown',
+        country_name: 'Unknown',
+        latitude: null,
+        longitude: null,
+      };
+    });
+  });
+
+  const pruneEvery = setInterval(() => {
+    repository.prune(Date.now()).catch((err: unknown) => app.log.error(err));
+  }, 10 * 60_000);
+  pruneEvery.unref();
+  app.addHook('onClose', async () => clearInterval(pruneEvery));
+
+  registerGoogleSignIn(app, settings, repository, serverSessions, usedUp);
+  return { repository, serverSessions };
+}

@@ -1,0 +1,230 @@
+/**
+ * The cross-process feed on PostgreSQL: hands the engine every batch committed by any process,
+ * this one included, in commit order, each batch whole and once. A NOTIFY only says that
+ * something was committed; the batches themselves are always read from the change log: after
+ * every notice, after this process's own commits, and after every (re)LISTEN, so nothing
+ * committed while the listening connection was down is lost.
+ */
+import type { DocumentData } from '../../src/core/store/types.ts';
+import type { CommittedChange } from './storage.ts';
+import type { ChangeFeed } from './engine.ts';
+import type { PostgresDatabase } from '../database.ts';
+import { PostgresListener } from '../postgres-listener.ts';
+import { documentKey } from '../../src/core/store/protocol.ts';
+import { CHANGES_CHANNEL, type PostgresBackend } from './postgres.ts';
+
+/** Documents whose last delivered contents are kept; cleared whole when full. */
+const LAST_SEEN_SIZE = 50_000;
+
+export interface PostgresFeedOptions {
+  /**
+   * This process fell further behind than the change log reaches (it was stopped for long):
+   * its subscribers missed changes and must read everything again.
+   */
+  onGap?(head: number): void;
+  onError?(err: Error): void;
+  /** Changes read from the log per query. */
+  pageSize?: number;
+  maxBackoffMs?: number;
+}
+
+export class PostgresFeed implements ChangeFeed {
+  /** Every batch up to this seq has been handed to the engine. */
+  private cursor = 0;
+  private deliver: (
+    changes: CommittedChange[],
+    previous?: Map<string, DocumentData | null>,
+  ) => void = () => undefined;
+  private running = false;
+  private again = false;
+  private stopped = false;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private readonly waiting: Array<{ seq: number; resolve: () => void }> = [];
+  /** The contents each recently delivered document was left with, by document key. */
+  private readonly lastSeen = new Map<string, DocumentData | null>();
+  private readonly listener: PostgresListener;
+
+  constructor(
+    database: PostgresDatabase,
+    private readonly backend: PostgresBackend,
+    private readonly options: PostgresFeedOptions = {},
+  ) {
+    this.listener = new PostgresListener(
+      database.url,
+      [CHANGES_CHANNEL],
+      {
+        notice: (_channel, payload) => this.notice(payload),
+        // Whatever was committed while no LISTEN was active had no notice for us: read it now.
+        listening: () => this.poke(),
+        error: (err) => this.options.onError?.(err),
+      },
+      options.maxBackoffMs,
+    );
+  }
+
+  /** Hands out what is committed after `after`; by default after the current head of the log. */
+  async start(after?: number): Promise<void> {
+    this.cursor = after ?? (await this.backend.latestSeq());
+    await this.listener.start();
+  }
+
+  onChanges(
+    deliver: (changes: CommittedChange[], previous?: Map<string, DocumentData | null>) => void,
+  ): void {
+    this.deliver = deliver;
+  }
+
+  /**
+   * This process committed `changes`. They reach the engine through the log like everyone
+   * else's, after every batch committed before them; resolves once they have. Never rejects:
+   * the commit is durable whatever happens to the delivery.
+   */
+  published(
+    changes: CommittedChange[],
+    previous?: Map<string, DocumentData | null>,
+  ): Promise<void> {
+    if (changes.length === 0) return Promise.resolve();
+    const batch = changes[changes.length - 1]!.seq;
+    const start = this.backend.ownBatchStart(batch);
+    // Everything before this batch is delivered already: hand it over without reading the log.
+    if (start !== undefined && start === this.cursor && !this.running && !this.stopped) {
+      this.cursor = batch;
+      this.handOut(changes, previous);
+      this.wake();
+      return Promise.resolve();
+    }
+    return this.reached(batch);
+  }
+
+  private handOut(changes: CommittedChange[], previous?: Map<string, DocumentData | null>): void {
+    // What a batch read from the log replaced, where this process saw it: with it the engine
+    // sends nothing for a change other students cannot see.
+    let before = previous;
+    if (!before) {
+      before = new Map();
+      for (const c of changes) {
+        const key = documentKey([...c.collection, c.id]);
+        if (this.lastSeen.has(key)) before.set(key, this.lastSeen.get(key)!);
+      }
+    }
+    if (this.lastSeen.size + changes.length > LAST_SEEN_SIZE) this.lastSeen.clear();
+    for (const c of changes) this.lastSeen.set(documentKey([...c.collection, c.id]), c.data);
+    try {
+      this.deliver(changes, before);
+    } catch (err) {
+      this.options.onError?.(err as Error);
+    }
+  }
+
+  get deliveredSeq(): number {
+    return this.cursor;
+  }
+
+  get listening(): boolean {
+    return this.listener.up;
+  }
+
+  /** Resolves once every batch up to `seq` has been handed out (or the feed stopped). */
+  reached(seq: number): Promise<void> {
+    if (this.cursor >= seq || this.stopped) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.waiting.push({ seq, resolve });
+      this.poke();
+    });
+  }
+
+  private notice(payload: string): void {
+    let seq: number | undefined;
+    try {
+      const parsed = JSON.parse(payload) as { seq?: unknown };
+      if (typeof parsed.seq === 'number' && Number.isSafeInteger(parsed.seq)) seq = parsed.seq;
+    } catch {
+      // Not ours to understand: read the log all the same.
+    }
+    if (seq !== undefined && seq <= this.cursor) return;
+    if (seq !== undefined && this.backend.isOwnBatch(seq)) {
+      // The engine hands this batch over itself in a moment; should it not, read it anyway.
+      setTimeout(() => {
+        if (this.cursor < seq) this.poke();
+      }, 250).unref();
+      return;
+    }
+    this.poke();
+  }
+
+  /** Something may have been committed: read the log. */
+  poke(): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    void this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    let failed = false;
+    try {
+      do {
+        this.again = false;
+        for (;;) {
+          const page = await this.backend.readBatches(this.cursor, this.options.pageSize ?? 500);
+          if (this.stopped) return;
+          if (this.cursor < page.floor) {
+            // Changes between the cursor and the floor are gone for good.
+            this.cursor = page.head;
+            this.lastSeen.clear();
+            this.options.onGap?.(page.head);
+            break;
+          }
+          for (const batch of page.batches) {
+            if (batch.batch <= this.cursor) continue;
+            this.cursor = batch.batch;
+            this.handOut(batch.changes);
+          }
+          this.wake();
+          if (page.batches.length === 0) break;
+        }
+      } while (this.again && !this.stopped);
+    } catch (err) {
+      failed = true;
+      this.options.onError?.(err as Error);
+    } finally {
+      this.running = false;
+      this.wake();
+    }
+    // A failed read must not leave batches undelivered: try again shortly.
+    if (failed && !this.stopped && !this.retryTimer) {
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = undefined;
+        this.poke();
+      }, 100);
+      this.retryTimer.unref();
+    } else if (this.again) {
+      this.poke();
+    }
+  }
+
+  private wake(): void {
+    for (let i = this.waiting.length - 1; i >= 0; i--) {
+      const w = this.waiting[i]!;
+      if (w.seq <= this.cursor || this.stopped) {
+        this.waiting.splice(i, 1);
+        w.resolve();
+      }
+    }
+  }
+
+  /** Cuts the listening connection as a network fault would (tests). */
+  dropListener(): void {
+    this.listener.drop();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.retryTimer);
+    await this.listener.stop();
+    this.wake();
+  }
+}

@@ -1,0 +1,275 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { startPostgres, type TestPostgres } from '../../e2e/helpers/postgres.ts';
+import { openPostgres } from '../database.ts';
+import { MIGRATIONS } from '../postgres-schema.ts';
+import { PostgresFeed } from './postgres-feed.ts';
+import { notifyPayload, openPostgresBackend } from './postgres.ts';
+import type { CommittedChange, StorageBackend } from './storage.ts';
+import { storageContract } from './storage-contract.ts';
+import { storeConformance } from './store-conformance.ts';
+
+let postgres: TestPostgres;
+const open: Array<{ close(): Promise<void> }> = [];
+
+beforeAll(async () => {
+  postgres = await startPostgres();
+});
+afterAll(async () => {
+  for (const item of open.reverse()) await item.close().catch(() => undefined);
+  await postgres?.stop();
+});
+
+/** A backend that also closes its own connection pool. */
+async function backendOn(url: string): Promise<StorageBackend> {
+  const database = await openPostgres(url, { maxConnections: 4 });
+  const backend = openPostgresBackend(database);
+  return {
+    ...backend,
+    close: async () => {
+      await backend.close();
+      await database.close();
+    },
+  };
+}
+
+let lastUrl = '';
+storageContract('PostgreSQL', {
+  open: async () => backendOn((lastUrl = await postgres.createDatabase())),
+  reopen: async () => backendOn(lastUrl),
+});
+
+storeConformance('PostgreSQL', {
+  env: async () => ({ TEMPOLUX_DATABASE_URL: await postgres.createDatabase() }),
+});
+
+/** One "process": its own pool, backend and feed on the shared database. */
+async function processOn(url: string) {
+  const database = await openPostgres(url, { maxConnections: 4 });
+  const backend = openPostgresBackend(database);
+  const seen: CommittedChange[][] = [];
+  const gaps: number[] = [];
+  const feed = new PostgresFeed(database, backend, { onGap: (head) => gaps.push(head) });
+  feed.onChanges((changes) => seen.push(changes));
+  await feed.start();
+  const proc = {
+    database,
+    backend,
+    feed,
+    seen,
+    gaps,
+    /** Commits as the engine does: durable first, then handed to the feed. */
+    commit: async (fn: Parameters<StorageBackend['transaction']>[0]) => {
+      const { changes } = await backend.transaction(fn);
+      await feed.published(changes);
+      return changes;
+    },
+    close: async () => {
+      await feed.stop();
+      await backend.close();
+      await database.close();
+    },
+  };
+  open.push(proc);
+  return proc;
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  // Bounded by count, not by a clock: a missing delivery fails instead of hanging the file.
+  for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!check()) throw new Error(`never happened: ${what}`);
+}
+
+const seqs = (batches: CommittedChange[][]) => batches.flat().map((c) => c.seq);
+
+describe('schema on PostgreSQL', () => {
+  it('is created once when several processes start at the same moment', async () => {
+    const url = await postgres.createDatabase();
+    const starts = await Promise.all(
+      Array.from({ length: 5 }, () => openPostgres(url, { maxConnections: 2 })),
+    );
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    const { rows } = await client.query<{ id: string }>('SELECT id FROM schema_migrations');
+    await client.end();
+    for (const db of starts) await db.close();
+    expect(rows.map((r) => r.id).sort()).toEqual(MIGRATIONS.map((m) => m.id).sort());
+  });
+
+  it('names the database but never the password when it cannot connect', async () => {
+    const url = postgres.adminUrl.replace(/:[^:@/]+@/, ':wrong-secret@');
+    const failure = openPostgres(url);
+    await expect(failure).rejects.toThrow(
+      /PostgreSQL at postgres:\/\/tempolux:\*\*\*@127\.0\.0\.1/,
+    );
+    await expect(failure).rejects.not.toThrow(/wrong-secret/);
+  });
+});
+
+describe('transactions on PostgreSQL', () => {
+  it.each([
+    ['inner step wrote, then failed', true, false, ['outer', 'after']],
+    ['outer step failed after its inner step succeeded', false, true, ['after']],
+    ['both succeeded', false, false, ['outer', 'inner', 'after']],
+  ])('undoes exactly the failed nested steps: %s', async (_, innerFails, outerFails, kept) => {
+    const b = await backendOn(await postgres.createDatabase());
+    open.push(b);
+    const { changes } = await b.transaction(async (tx) => {
+      await tx
+        .nested(async () => {
+          await tx.put(['users'], 'outer', { n: 1 });
+          await tx
+            .nested(async () => {
+              await tx.get(['users'], 'outer');
+              await tx.put(['users'], 'inner', { n: 1 });
+              if (innerFails) throw new Error('inner refused');
+            })
+            .catch(() => undefined);
+          if (outerFails) throw new Error('outer refused');
+        })
+        .catch(() => undefined);
+      // A step that only read before failing leaves the transaction usable.
+      await tx
+        .nested(async () => {
+          await tx.get(['users'], 'nobody');
+          throw new Error('refused after a read');
+        })
+        .catch(() => undefined);
+      await tx.put(['users'], 'after', { n: 1 });
+    });
+    expect(changes.map((c) => c.id)).toEqual(kept);
+    expect((await b.listCollection(['users'])).docs.map((d) => d.id).sort()).toEqual(
+      [...kept].sort(),
+    );
+    // Numbers stay without gaps after undone steps.
+    expect(changes.map((c) => c.seq)).toEqual(kept.map((_, i) => i + 1));
+  });
+});
+
+describe('change feed across processes', () => {
+  it('hands every process all batches in commit order, each whole, its own included', async () => {
+    const url = await postgres.createDatabase();
+    const procs = [await processOn(url), await processOn(url), await processOn(url)];
+    await Promise.all(
+      procs.map(async (proc, w) => {
+        for (let i = 0; i < 30; i++) {
+          await proc.commit(async (tx) => {
+            await tx.put(['pairs'], `w${w}-left`, { i });
+            await tx.put(['pairs'], `w${w}-right`, { i });
+          });
+        }
+      }),
+    );
+    const head = await procs[0]!.backend.latestSeq();
+    expect(head).toBe(180);
+    for (const proc of procs) {
+      await until(() => proc.feed.deliveredSeq === head, 'every batch delivered');
+      expect(seqs(proc.seen)).toEqual(Array.from({ length: 180 }, (_, i) => i + 1));
+      for (const batch of proc.seen) {
+        expect(batch.map((c) => c.id.replace(/^w\d-/, ''))).toEqual(['left', 'right']);
+        expect(batch[0]!.id.slice(0, 2)).toBe(batch[1]!.id.slice(0, 2));
+      }
+    }
+  });
+
+  it('has delivered everything before an own commit by the time that commit is handed over', async () => {
+    const url = await postgres.createDatabase();
+    const a = await processOn(url);
+    const b = await processOn(url);
+    for (let i = 0; i < 10; i++) {
+      await b.backend.transaction(async (tx) => tx.put(['users'], 'b', { i }));
+    }
+    // a has had no notice read yet for some of b's batches; its own commit still lands last.
+    await a.commit(async (tx) => tx.put(['users'], 'a', { mine: true }));
+    expect(seqs(a.seen)).toEqual(Array.from({ length: 11 }, (_, i) => i + 1));
+    expect(a.seen.at(-1)![0]!.id).toBe('a');
+  });
+
+  it('sums concurrent read-modify-write transactions from several processes exactly', async () => {
+    const url = await postgres.createDatabase();
+    const procs = [await processOn(url), await processOn(url), await processOn(url)];
+    await Promise.all(
+      procs.flatMap((proc) =>
+        Array.from({ length: 40 }, () =>
+          proc.commit(async (tx) => {
+            const doc = await tx.get(['counters'], 'c');
+            const n = typeof doc?.data.n === 'number' ? doc.data.n : 0;
+            await tx.put(['counters'], 'c', { n: n + 1 });
+          }),
+        ),
+      ),
+    );
+    expect((await procs[0]!.backend.getDocument(['counters'], 'c'))?.data).toEqual({ n: 120 });
+  });
+
+  it('replays a client write once whichever process receives it again', async () => {
+    const url = await postgres.createDatabase();
+    const [a, b] = [await processOn(url), await processOn(url)];
+    const apply = (proc: typeof a) =>
+      proc.commit(async (tx) => {
+        if ((await tx.clientWrite('ana\u0000c1', 7)) !== null) return;
+        const doc = await tx.get(['users'], 'ana');
+        const n = typeof doc?.data.n === 'number' ? doc.data.n : 0;
+        await tx.put(['users'], 'ana', { n: n + 1 });
+        await tx.rememberClientWrite('ana\u0000c1', 7, '{"ok":true}');
+      });
+    await Promise.all([apply(a), apply(b), apply(a)]);
+    expect((await b.backend.getDocument(['users'], 'ana'))?.data).toEqual({ n: 1 });
+  });
+
+  it.each([
+    ['dots, slashes and spaces', 'a.b/c d'],
+    ['quotes and a backslash', `it's "x" \\`],
+    ['emoji', '🙂 study'],
+  ])('keeps ids with %s, and texts holding NUL, unchanged', async (_, id) => {
+    const url = await postgres.createDatabase();
+    const a = await processOn(url);
+    const data = { name: `${id}\u0000end`, nested: { [id]: id } };
+    await a.commit(async (tx) => tx.put(['groups', id, 'messages'], id, data));
+    const { docs } = await a.backend.listCollection(['groups', id, 'messages']);
+    expect(docs.map((d) => [d.id, d.data])).toEqual([[id, data]]);
+    expect(a.seen.at(-1)).toEqual([{ seq: 1, collection: ['groups', id, 'messages'], id, data }]);
+  });
+
+  it('loses nothing committed while its LISTEN connection was down', async () => {
+    const url = await postgres.createDatabase();
+    const a = await processOn(url);
+    const b = await processOn(url);
+    await b.commit(async (tx) => tx.put(['users'], 'x', { before: true }));
+    await until(() => a.seen.length === 1, 'first batch');
+
+    // Cut the listener off; the notices of the writes below reach nobody in a.
+    a.feed.dropListener();
+    await until(() => !a.feed.listening, 'listener dropped');
+    for (let i = 0; i < 5; i++) await b.commit(async (tx) => tx.put(['users'], 'x', { i }));
+    await until(() => a.feed.listening, 'listener back');
+    await until(() => a.seen.length === 6, 'batches from the outage');
+    expect(seqs(a.seen)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(a.seen.at(-1)![0]!.data).toEqual({ i: 4 });
+  });
+
+  it('says so when it fell behind the change log, instead of skipping silently', async () => {
+    const url = await postgres.createDatabase();
+    const a = await processOn(url);
+    const b = await processOn(url);
+    await a.feed.stop();
+    for (let i = 0; i < 20; i++) await b.commit(async (tx) => tx.put(['users'], 'x', { i }));
+    await b.backend.prune({ keepChanges: 5, clientWritesOlderThan: 0 });
+    const late = new PostgresFeed(a.database, a.backend, { onGap: (head) => a.gaps.push(head) });
+    late.onChanges((changes) => a.seen.push(changes));
+    // Resuming at seq 3, as after a long stop: the log now begins after 15.
+    open.push({ close: () => late.stop() });
+    await late.start(3);
+    await until(() => a.gaps.length === 1, 'gap reported');
+    expect(a.gaps).toEqual([20]);
+    await b.commit(async (tx) => tx.put(['users'], 'x', { after: true }));
+    await until(() => late.deliveredSeq === 21, 'delivery goes on after the gap');
+  });
+
+  it('keeps NOTIFY payloads under the limit whatever the batch holds', () => {
+    const small = notifyPayload(5, ['["users","a"]']);
+    const many = Array.from({ length: 400 }, (_, i) => `["users","${'x'.repeat(20)}${i}"]`);
+    expect(JSON.parse(small)).toEqual({ seq: 5, paths: ['["users","a"]'] });
+    expect(JSON.parse(notifyPayload(6, many))).toEqual({ seq: 6 });
+  });
+});
