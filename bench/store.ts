@@ -41,8 +41,7 @@ interface Receiver {
   last: number;
 }
 const STAMP = /"startTime":([0-9.]+)/;
-function receive(r: Receiver, data: WebSocket.RawData): void {
-  const text = String(data);
+function receive(r: Receiver, text: string): void {
   const m = STAMP.exec(text);
   if (!m) return;
   const stamp = Number(m[1]);
@@ -93,7 +92,7 @@ async function storeSubscribers(server: TestServer, from: number, count: number)
             if (text.startsWith('{"t":"ready"')) {
               ws.send(JSON.stringify({ t: 'sub', id: 1, target: 'col', path: ['users'] }));
             } else if (text.startsWith('{"t":"snap"')) resolve();
-            else if (text.startsWith('{"t":"chg"')) receive(r, data);
+            else if (text.startsWith('{"t":"chg"')) receive(r, text);
           });
         });
         await snapshot;
@@ -236,7 +235,7 @@ async function rawFanout(count: number, payload: string): Promise<FanoutFigures>
           const ws = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
           ws.on('error', (err) => process.stderr.write(`raw client: ${err.message}\n`));
           const r: Receiver = { latencies: [], bytes: 0, frames: 0, last: 0 };
-          ws.on('message', (data) => receive(r, data));
+          ws.on('message', (data) => receive(r, String(data)));
           await opened(ws);
           return { ws, r };
         }),
