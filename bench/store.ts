@@ -41,8 +41,7 @@ interface Receiver {
   last: number;
 }
 const STAMP = /"startTime":([0-9.]+)/;
-function receive(r: Receiver, data: WebSocket.RawData): void {
-  const text = String(data);
+function receive(r: Receiver, text: string): void {
   const m = STAMP.exec(text);
   if (!m) return;
   const stamp = Number(m[1]);
@@ -93,7 +92,7 @@ async function storeSubscribers(server: TestServer, from: number, count: number)
             if (text.startsWith('{"t":"ready"')) {
               ws.send(JSON.stringify({ t: 'sub', id: 1, target: 'col', path: ['users'] }));
             } else if (text.startsWith('{"t":"snap"')) resolve();
-            else if (text.startsWith('{"t":"chg"')) receive(r, data);
+            else if (text.startsWith('{"t":"chg"')) receive(r, text);
           });
         });
         await snapshot;
@@ -150,6 +149,13 @@ async function storeWriter(server: TestServer) {
   };
 }
 
+/** Collects the garbage of the set-up (snapshots) so it does not land in a measured phase. */
+async function settle(): Promise<void> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  await sleep(200);
+}
+
 /** Waits until every subscriber has seen the update sent at `stamp` (later ones may merge). */
 async function waitDelivered(
   receivers: Receiver[],
@@ -182,6 +188,7 @@ async function steadyAndBurst(
   const reset = () =>
     receivers.forEach((r) => Object.assign(r, { latencies: [], bytes: 0, frames: 0 }));
   reset();
+  await settle();
   const updates = CONFIG.rate * CONFIG.seconds;
   let stamp = 0;
   for (let i = 0; i < updates; i++) {
@@ -228,7 +235,7 @@ async function rawFanout(count: number, payload: string): Promise<FanoutFigures>
           const ws = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
           ws.on('error', (err) => process.stderr.write(`raw client: ${err.message}\n`));
           const r: Receiver = { latencies: [], bytes: 0, frames: 0, last: 0 };
-          ws.on('message', (data) => receive(r, data));
+          ws.on('message', (data) => receive(r, String(data)));
           await opened(ws);
           return { ws, r };
         }),
@@ -317,7 +324,10 @@ async function main(): Promise<void> {
           ` raw_p50_ms=${raw.p50.toFixed(2)} raw_p99_ms=${raw.p99.toFixed(2)}` +
           ` store_deliveries_per_s=${Math.round(store.perSecond)} raw_deliveries_per_s=${Math.round(raw.perSecond)}` +
           ` bytes_per_update_per_subscriber=${Math.round(store.bytesPerUpdate)}` +
-          ` burst=${CONFIG.burst} store_burst_frames=${store.burstFrames.toFixed(1)} raw_burst_frames=${raw.burstFrames.toFixed(1)}`,
+          ` burst=${CONFIG.burst} store_burst_frames=${store.burstFrames.toFixed(1)} raw_burst_frames=${raw.burstFrames.toFixed(1)}` +
+          // Frames per second, without the credit for merged updates.
+          ` store_frames_per_s=${Math.round((store.perSecond * store.burstFrames) / CONFIG.burst)}` +
+          ` raw_frames_per_s=${Math.round((raw.perSecond * raw.burstFrames) / CONFIG.burst)}`,
       );
       process.stdout.write(lines.at(-1) + '\n');
     }

@@ -124,6 +124,35 @@ describe('store in Chromium', () => {
     await context.close();
   });
 
+  it('hands the queued writes of a closed tab to the next tab, not to one still open', async () => {
+    const context = await contextFor('tabs-alice');
+    const me = ['users', 'tabs-alice'];
+    const first = await context.newPage();
+    await openStore(first, me);
+    await first.evaluate((me) => window.store.set(me, { n: 0 }), me);
+    await stop();
+    await first.evaluate((me) => {
+      const { increment } = window.storeSdk;
+      for (let i = 0; i < 2; i++) {
+        void window.store.update(me, [{ field: 'n', value: increment(1) }]).catch(() => undefined);
+      }
+      return window.store.whenPersisted();
+    }, me);
+    const second = await context.newPage();
+    await openStore(second, me);
+    await second.evaluate(() => window.store.persistence);
+    expect(await second.evaluate(() => window.store.pendingWriteCount)).toBe(0);
+    await first.close();
+    const third = await context.newPage();
+    await openStore(third, me);
+    await third.evaluate(() => window.store.persistence);
+    expect(await third.evaluate(() => window.store.pendingWriteCount)).toBe(2);
+    await start();
+    await third.waitForFunction(() => window.store.pendingWriteCount === 0);
+    expect(await server.store.transaction((tx) => tx.get(me))).toEqual({ n: 2 });
+    await context.close();
+  });
+
   it("keeps each student's offline copy apart on a shared browser", async () => {
     const context = await contextFor('shared-a');
     const page = await context.newPage();

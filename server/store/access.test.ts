@@ -38,7 +38,7 @@ beforeAll(async () => {
     });
     await tx.set(['users', OWNER, 'sessions', 's1'], { device: 'phone' });
     await tx.set(['users_backup', OWNER, 'history', '2026-12-22'], { m: 1 });
-    for (const g of ['g1', 'g3', 'g4']) {
+    for (const g of ['g1', 'g3', 'g4', 'g5']) {
       await tx.set(['groups', g], {
         name: g,
         admin: OWNER,
@@ -293,6 +293,30 @@ describe('writing', () => {
       'permission-denied',
     ],
     [
+      'the admin writing the member list',
+      OWNER,
+      (s) => s.update(['groups', 'g3'], [{ field: 'members', value: [OWNER] }]),
+      'permission-denied',
+    ],
+    [
+      "the admin rewriting the room's password",
+      OWNER,
+      (s) => s.update(['groups', 'g3'], [{ field: 'password', value: null }]),
+      'permission-denied',
+    ],
+    [
+      'the admin handing over to a non-member',
+      OWNER,
+      (s) => s.update(['groups', 'g3'], [{ field: 'admin', value: OTHER }]),
+      'permission-denied',
+    ],
+    [
+      'the admin handing over to a member',
+      OWNER,
+      (s) => s.update(['groups', 'g5'], [{ field: 'admin', value: MEMBER }]),
+      null,
+    ],
+    [
       'a non-member joining by writing members',
       OTHER,
       (s) => s.update(['groups', 'g1'], [{ field: 'members', value: [OWNER, MEMBER, OTHER] }]),
@@ -407,6 +431,19 @@ describe('signing in', () => {
           });
     const code = await new Promise<number>((resolve) => ws.on('close', (c) => resolve(c)));
     expect(code).toBe(CLOSE.unauthenticated);
+  });
+
+  it('tells a page without a session through its listeners', async () => {
+    const store = connectTestStore(server.url, '');
+    const code = await new Promise<string>((resolve) =>
+      store.listenDocument(
+        ['users', 'x'],
+        () => undefined,
+        (e) => resolve(e.code),
+      ),
+    );
+    store.close();
+    expect(code).toBe('unauthenticated');
   });
 
   it.each([

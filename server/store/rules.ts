@@ -5,14 +5,17 @@
  * - `users/{me}/…` and `users_backup/{me}/…`: the owner reads and writes.
  * - another student's `users/{u}`: readable as its public projection only.
  * - `groups/{id}`: every student reads it without `password`; created only with admin = me and
- *   members = [me]; afterwards written and deleted only by its admin (joining and leaving run as
- *   server operations).
+ *   members = [me]; afterwards its admin changes only `admin` (to a member) and `chatPermission`,
+ *   and deletes it; joining and leaving run as server operations.
  * - `groups/{id}/messages/{m}`: members read; a member adds with sender = me and a server
  *   timestamp, under the room's chat permission; nobody changes or deletes a message.
  */
 import type { DocumentData, StoredValue } from '../../src/core/store/types.ts';
 import { deepEqual, isMap, isSentinel, type WriteOp } from '../../src/core/store/write-apply.ts';
 import { LIMITS } from '../../src/core/store/protocol.ts';
+
+/** The fields of a room its admin changes (transfer, chat permission). */
+const ADMIN_FIELDS = new Set(['admin', 'chatPermission']);
 
 export type Denial = { code: 'permission-denied' | 'resource-exhausted'; message: string };
 
@@ -168,7 +171,20 @@ export function writeDenial(
           ? null
           : deny('A new room needs you as its admin and only member');
       }
-      return before.admin === username ? null : deny("Only the room's admin changes the room");
+      if (before.admin !== username) return deny("Only the room's admin changes the room");
+      if (after === null) return null;
+      // Joining and leaving run as server operations; the admin sets only these two.
+      for (const key of new Set([...Object.keys(before), ...Object.keys(after)])) {
+        if (ADMIN_FIELDS.has(key)) continue;
+        if (!deepEqual(before[key], after[key])) {
+          return deny(`The room's ${key} cannot be changed here`);
+        }
+      }
+      const members = after.members;
+      if (!Array.isArray(members) || !members.includes(after.admin ?? null)) {
+        return deny('The admin must be a member of the room');
+      }
+      return null;
     }
     case 'message': {
       if (before !== null || after === null || op.op !== 'set') {

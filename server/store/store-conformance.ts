@@ -248,9 +248,8 @@ export function storeConformance(name: string, options: ConformanceOptions = {})
       const admin = open('leave-admin');
       const member = open('leave-member');
       const room = await admin.add(['groups'], { admin: 'leave-admin', members: ['leave-admin'] });
-      await admin.update(
-        ['groups', room],
-        [{ field: 'members', value: ['leave-admin', 'leave-member'] }],
+      await server.store.transaction((tx) =>
+        tx.update(['groups', room], [{ field: 'members', value: ['leave-admin', 'leave-member'] }]),
       );
       const errors: StoreError[] = [];
       const views: CollectionSnapshot[] = [];
@@ -261,7 +260,9 @@ export function storeConformance(name: string, options: ConformanceOptions = {})
         (e) => errors.push(e),
       );
       await waitFor(() => views.find((v) => !v.fromCache));
-      await admin.update(['groups', room], [{ field: 'members', value: ['leave-admin'] }]);
+      await server.store.transaction((tx) =>
+        tx.update(['groups', room], [{ field: 'members', value: ['leave-admin'] }]),
+      );
       const [error] = await waitFor(() => (errors.length > 0 ? errors : undefined));
       expect(error!.code).toBe('permission-denied');
       await admin.add(['groups', room, 'messages'], {

@@ -257,6 +257,8 @@ export class DocumentStore implements Store {
         } else r.sent = false;
       }
       if (ev.code === CLOSE.unauthenticated) {
+        // A sign-in (perhaps in another tab) is needed first: no point in retrying quickly.
+        this.attempts = Math.max(this.attempts, 10);
         log.warn('Store: not signed in');
         for (const t of this.targets.values()) {
           t.onError?.(new StoreError('unauthenticated', 'Not signed in'));

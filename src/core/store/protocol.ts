@@ -155,10 +155,8 @@ export type ServerMessage =
 
 /** WebSocket close codes the page acts on. */
 export const CLOSE = {
-  /** No valid session: the page stops reconnecting until it is reloaded. */
+  /** No valid session: listeners hear 'unauthenticated'; the page retries at its slowest pace. */
   unauthenticated: 4401,
-  /** Foreign origin. */
-  forbidden: 4403,
   /** The session ended (logout, password reset). */
   sessionEnded: 4408,
 } as const;
