@@ -31,17 +31,17 @@ import { DASHBOARD_PANELS } from './dashboard-panels.ts';
 
 const settings = getSettings();
 const digitalBeep = settings.alarmClips[0]?.url ?? '';
-const store = connectStore();
-void store.persistence.then((state) => {
-  if (state === 'failed-precondition') {
-    log.warn('Offline persistence is active in another tab; this tab runs without it.');
-  } else if (state === 'unimplemented') {
-    log.warn('This browser cannot keep an offline copy.');
-  }
-});
-
 const session = readSessionRecord();
 const username = session.username;
+// Each student on a shared browser gets an offline copy of their own.
+const store = connectStore({ user: username });
+void store.persistence.then((state) => {
+  if (state === 'failed-precondition') {
+    log.warn('Multiple tabs open, offline persistence disabled.');
+  } else if (state === 'unimplemented') {
+    log.warn("Browser doesn't support offline persistence.");
+  }
+});
 const storage = localStorage;
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const now = () => Date.now();
