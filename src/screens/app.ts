@@ -5,6 +5,7 @@
 import '../shell/page-frame.css';
 import '../shell/dashboard.css';
 import { logout } from '../auth/logout.ts';
+import { pageIsLeaving } from '../auth/page-env.ts';
 import { readSessionRecord } from '../auth/session-record.ts';
 import { fetchUserDataAndInitTracker, PICTURE_KEY } from '../core/dashboard-loader.ts';
 import { getLogicalDateStr } from '../core/logical-date.ts';
@@ -256,6 +257,8 @@ window.setInterval(() => runTaskWatcher(watcher), 1000);
 startLiveClock(byId('live-clock'), now);
 
 function pageLoad(): void {
+  // A gate that sent the browser elsewhere ends the start-up: no permission prompt, no loader.
+  if (pageIsLeaving()) return;
   if (notificationPermission() !== 'granted' && notificationPermission() !== 'unsupported') {
     askNotificationPermission();
   }
