@@ -8,7 +8,7 @@
 import type { Task } from '../src/core/user-record.ts';
 import { moveTask } from '../src/tasks/task-operations.ts';
 import { selectTasks } from '../src/tasks/task-selection.ts';
-import { addDays } from '../src/tasks/task-dates.ts';
+import { addDays } from '../src/core/logical-date.ts';
 
 const COUNT = Number(process.argv[2] ?? 10_000);
 const TODAY = '2026-03-15';

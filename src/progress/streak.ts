@@ -5,7 +5,8 @@
  */
 import { storedNumber, type DailyMinutes, type UserSettings } from '../core/user-record.ts';
 import { wholeNumberField } from './daily-goal.ts';
-import { addDays, unloggedMinutes } from './week.ts';
+import { addDays } from '../core/logical-date.ts';
+import { unloggedMinutes } from './week.ts';
 
 export const DEFAULT_STREAK_TARGET_MINS = 180;
 /** A lowered target must wait this long after the last save. */

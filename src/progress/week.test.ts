@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, getWeeklyMins, isoWeekday, weekDates, weekStart } from './week.ts';
+import { addDays, isoWeekday } from '../core/logical-date.ts';
+import { getWeeklyMins, weekDates, weekStart } from './week.ts';
 
 describe('calendar steps', () => {
   it.each([

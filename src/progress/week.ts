@@ -1,43 +1,8 @@
-/**
- * The study week (Monday to Sunday) and the calendar arithmetic on logical dates it needs.
- * Day steps go through UTC on the date alone, so month ends, leap days and daylight-saving
- * changes are crossed like any other day.
- */
+/** The study week, Monday to Sunday. */
+import { addDays, isoWeekday } from '../core/logical-date.ts';
 import { storedNumber, type DailyMinutes } from '../core/user-record.ts';
 
-const DAY_MS = 86_400_000;
-const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
 export const WEEKDAY_LABELS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-function dayNumber(date: string): number {
-  const m = DATE_RE.exec(date);
-  if (!m) throw new Error(`not a logical date: ${JSON.stringify(date)}`);
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const utc = new Date(Date.UTC(y, mo - 1, d));
-  if (utc.getUTCMonth() !== mo - 1 || utc.getUTCDate() !== d) {
-    throw new Error(`not a logical date: ${JSON.stringify(date)}`);
-  }
-  return utc.getTime() / DAY_MS;
-}
-
-function fromDayNumber(n: number): string {
-  const d = new Date(n * DAY_MS);
-  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
-}
-
-/** The logical date `days` calendar days after `date` (before it when negative). */
-export function addDays(date: string, days: number): string {
-  return fromDayNumber(dayNumber(date) + days);
-}
-
-/** Weekday of a logical date: 1 for Monday up to 7 for Sunday. */
-export function isoWeekday(date: string): number {
-  const sunday0 = new Date(dayNumber(date) * DAY_MS).getUTCDay();
-  return sunday0 === 0 ? 7 : sunday0;
-}
 
 /** The Monday on or before `today`. */
 export function weekStart(today: string): string {

@@ -4,7 +4,13 @@
  */
 import type { StudyMode, Task, TaskPriority } from '../core/user-record.ts';
 import { GENERAL_SUBJECT } from './subjects.ts';
-import { addDays, formatDateStr, shiftMonth, yearMonthOf, type YearMonth } from './task-dates.ts';
+import {
+  addDays,
+  formatDateStr,
+  shiftMonth,
+  yearMonthOf,
+  type YearMonth,
+} from '../core/logical-date.ts';
 import type { TaskInput } from './task-operations.ts';
 
 export type ComposerPopup = 'subject' | 'calendar' | 'reminder';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, calendarGrid, daysBetween, monthTitle, shiftMonth } from './task-dates.ts';
+import { addDays, daysBetween, shiftMonth } from '../core/logical-date.ts';
+import { calendarGrid, monthTitle } from './task-dates.ts';
 
 describe('addDays and daysBetween', () => {
   it.each([

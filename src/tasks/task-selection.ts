@@ -3,7 +3,7 @@
  * Room's To-Do view. Values in, values out: `today` is the caller's logical date.
  */
 import { storedNumber, type Task } from '../core/user-record.ts';
-import { daysBetween } from './task-dates.ts';
+import { daysBetween } from '../core/logical-date.ts';
 
 export const TASK_FILTERS = ['my_day', 'planned', 'pending', 'completed', 'starred'] as const;
 export type TaskFilter = (typeof TASK_FILTERS)[number];
