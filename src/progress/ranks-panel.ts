@@ -4,7 +4,7 @@
  */
 import { html, render } from 'lit-html';
 import { Flame, Medal, Shield, Sprout, Trophy, User } from 'lucide';
-import { icon } from '../shell/icon.ts';
+import { icon } from '../shell/icons.ts';
 import { roadState, type RankIcon, type RoadState } from './ranks.ts';
 import { streakBadgeText } from './streak.ts';
 import './progress.css';

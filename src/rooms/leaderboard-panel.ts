@@ -4,7 +4,7 @@
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { Flame } from 'lucide';
-import { icon } from '../shell/icon.ts';
+import { icon } from '../shell/icons.ts';
 import { avatarLetter, formatLeaderboardTime, type LeaderboardEntry } from './leaderboard.ts';
 import './leaderboard.css';
 

@@ -1,9 +1,6 @@
 /**
- * The icons of the to-do card, drawn from lucide's icon data. The markup is built from the
- * package's constant shapes only, never from anything a student typed.
+ * The icons of the to-do card by name, drawn through the shared icon helper.
  */
-import { html, type TemplateResult } from 'lit-html';
-import { unsafeSVG } from 'lit-html/directives/unsafe-svg.js';
 import {
   Bell,
   Calendar,
@@ -23,6 +20,7 @@ import {
   X,
   type IconNode,
 } from 'lucide';
+import { icon as shellIcon } from '../shell/icons.ts';
 
 const ICONS = {
   bell: Bell,
@@ -45,31 +43,7 @@ const ICONS = {
 
 export type IconName = keyof typeof ICONS;
 
-const escapeAttr = (v: unknown) => String(v).replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
-
-const markup = new Map<IconName, string>();
-
-function iconMarkup(name: IconName): string {
-  let text = markup.get(name);
-  if (text === undefined) {
-    const inner = ICONS[name]
-      .map(
-        ([tag, attrs]) =>
-          `<${tag} ${Object.entries(attrs)
-            .map(([k, v]) => `${k}="${escapeAttr(v)}"`)
-            .join(' ')}/>`,
-      )
-      .join('');
-    text =
-      `<svg class="icon icon-${name}" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" ` +
-      `fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" ` +
-      `stroke-linejoin="round" aria-hidden="true" focusable="false">${inner}</svg>`;
-    markup.set(name, text);
-  }
-  return text;
-}
-
 /** A decorative icon; the control around it carries the accessible name. */
-export function icon(name: IconName): TemplateResult {
-  return html`${unsafeSVG(iconMarkup(name))}`;
+export function icon(name: IconName) {
+  return shellIcon(ICONS[name], `icon-${name}`);
 }
