@@ -4,6 +4,7 @@
  */
 import { html, render, svg } from 'lit-html';
 import { GOAL_RING_LENGTH, type DailyGoalState, type GoalViewMode } from './daily-goal.ts';
+import '../shell/progress-ring.css';
 import './progress.css';
 
 export interface DailyGoalCardActions {

@@ -3,6 +3,7 @@
  * the loader, and the panels plugged in through the screen context.
  */
 import '../shell/page-frame.css';
+import '../shell/progress-ring.css';
 import '../shell/dashboard.css';
 import { logout } from '../auth/logout.ts';
 import { pageIsLeaving } from '../auth/page-env.ts';
