@@ -1,10 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectPageErrors, launchBrowser } from './helpers/browser.ts';
+import { collectPageErrors } from './helpers/browser.ts';
 import {
   alertText,
   closeAlert,
+  closeServerAndBrowser,
   display,
   openContext,
   openDashboard,
@@ -12,25 +13,19 @@ import {
   readDocument,
   readUser,
   settle,
+  startServerAndBrowser,
   T0,
   writeUser,
 } from './helpers/dashboard.ts';
-import { startTestServer, type TestServer } from './helpers/server.ts';
-import { testCookieResolver } from './helpers/store.ts';
+import type { TestServer } from './helpers/server.ts';
 
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startTestServer({}, { sessionResolver: testCookieResolver }),
-    launchBrowser(),
-  ]);
+  [server, browser] = await startServerAndBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeServerAndBrowser(server, browser));
 
 type Globals = {
   showAlert(t: string, m: string): void;

@@ -1,10 +1,10 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './helpers/browser.ts';
 import {
   alertText,
   closeAlert,
+  closeServerAndBrowser,
   display,
   holdableSocket,
   openContext,
@@ -13,24 +13,18 @@ import {
   phase,
   readUser,
   settle,
+  startServerAndBrowser,
 } from './helpers/dashboard.ts';
-import { startTestServer, type TestServer } from './helpers/server.ts';
-import { testCookieResolver } from './helpers/store.ts';
+import type { TestServer } from './helpers/server.ts';
 
 const TODAY = '2026-12-22';
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startTestServer({}, { sessionResolver: testCookieResolver }),
-    launchBrowser(),
-  ]);
+  [server, browser] = await startServerAndBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeServerAndBrowser(server, browser));
 
 const play = (page: Page) => page.locator('#timer-play');
 const session = async (u: string) =>

@@ -5,18 +5,20 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectPageErrors, launchBrowser } from './helpers/browser.ts';
+import { collectPageErrors } from './helpers/browser.ts';
 import {
   alertText,
+  closeServerAndBrowser,
   openContext,
   openDashboard,
   pauseAll,
   readUser,
   settle,
+  startServerAndBrowser,
   T0,
 } from './helpers/dashboard.ts';
-import { startTestServer, type TestServer } from './helpers/server.ts';
-import { connectTestStore, testCookieResolver } from './helpers/store.ts';
+import type { TestServer } from './helpers/server.ts';
+import { connectTestStore } from './helpers/store.ts';
 import type { WriteData } from '../src/core/store/types.ts';
 
 let browser: Browser;
@@ -24,16 +26,12 @@ let server: TestServer;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    launchBrowser(),
-    startTestServer({}, { sessionResolver: testCookieResolver }),
-  ]);
+  [server, browser] = await startServerAndBrowser();
 });
 
 afterAll(async () => {
   await Promise.all(contexts.map((c) => c.close()));
-  await browser?.close();
-  await server?.close();
+  await closeServerAndBrowser(server, browser);
 });
 
 // The pages run in UTC, so T0 falls on this logical date.

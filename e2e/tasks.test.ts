@@ -6,14 +6,13 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateExpectedToken } from '../src/auth/auth-token.ts';
-import { encodeSsoValue } from '../src/auth/sso-cookie.ts';
 import { getLogicalDateStr } from '../src/core/logical-date.ts';
 import type { DocumentStore } from '../src/core/store/client.ts';
 import type { Task, UserDocument } from '../src/core/user-record.ts';
-import { collectPageErrors, launchBrowser } from './helpers/browser.ts';
-import { startTestServer, type TestServer } from './helpers/server.ts';
-import { connectTestStore, TEST_USER_COOKIE, testCookieResolver, until } from './helpers/store.ts';
+import { collectPageErrors } from './helpers/browser.ts';
+import { closeServerAndBrowser, signIn, startServerAndBrowser } from './helpers/dashboard.ts';
+import type { TestServer } from './helpers/server.ts';
+import { connectTestStore, until } from './helpers/store.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -21,15 +20,11 @@ const stores: DocumentStore[] = [];
 let userCount = 0;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startTestServer({}, { sessionResolver: testCookieResolver }),
-    launchBrowser(),
-  ]);
+  [server, browser] = await startServerAndBrowser();
 });
 afterAll(async () => {
   for (const s of stores) s.close();
-  await browser?.close();
-  await server?.close();
+  await closeServerAndBrowser(server, browser);
 });
 
 /** A fresh student for each test, so tests share the server but never a record. */
@@ -53,18 +48,7 @@ async function studentContext(
   options: Parameters<Browser['newContext']>[0] = {},
 ): Promise<BrowserContext> {
   const ctx = await browser.newContext({ baseURL: server.url, ...options });
-  const host = new URL(server.url).hostname;
-  // The sign-on cookie lets the page gate in; the test cookie signs the store's socket in.
-  const sso = encodeSsoValue({
-    u: username,
-    n: 'Test Student',
-    t: generateExpectedToken(username, 'tempolux-local-suffix'),
-    sid: '00000000-0000-4000-8000-000000000000',
-  });
-  await ctx.addCookies([
-    { name: TEST_USER_COOKIE, value: username, domain: host, path: '/' },
-    { name: 'OrlenzaSSO', value: sso, domain: host, path: '/' },
-  ]);
+  await signIn(ctx, server.url, username, 'Test Student');
   await ctx.addInitScript((u) => {
     localStorage.setItem('Quorvane-loggedin', 'true');
     localStorage.setItem('studentUsername', u);

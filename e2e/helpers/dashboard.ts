@@ -6,7 +6,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DocumentData, WriteData } from '../../src/core/store/types.ts';
 import { generateExpectedToken } from '../../src/auth/auth-token.ts';
 import { encodeSsoValue } from '../../src/auth/sso-cookie.ts';
-import { connectTestStore, TEST_USER_COOKIE } from './store.ts';
+import { launchBrowser } from './browser.ts';
+import { startTestServer, type TestServer } from './server.ts';
+import { connectTestStore, TEST_USER_COOKIE, testCookieResolver } from './store.ts';
 
 /** 2026-12-22 10:00:00 UTC; contexts run in UTC so logical dates are fixed. */
 export const T0 = Date.UTC(2026, 11, 22, 10, 0, 0);
@@ -26,6 +28,41 @@ export interface OpenedPage {
   page: Page;
 }
 
+/** A test server (test-cookie sign-in) and the browser, started side by side for one file. */
+export async function startServerAndBrowser(): Promise<[TestServer, Browser]> {
+  return Promise.all([
+    startTestServer({}, { sessionResolver: testCookieResolver }),
+    launchBrowser(),
+  ]);
+}
+
+export async function closeServerAndBrowser(server?: TestServer, browser?: Browser) {
+  await browser?.close();
+  await server?.close();
+}
+
+/**
+ * Signs a context in as a student. The single-sign-on cookie lets the page gate in (it writes the
+ * session record from it); the test cookie signs the store's socket in.
+ */
+export async function signIn(
+  context: BrowserContext,
+  serverUrl: string,
+  username: string,
+  name: string,
+): Promise<void> {
+  const sso = encodeSsoValue({
+    u: username,
+    n: name,
+    t: generateExpectedToken(username, 'tempolux-local-suffix'),
+    sid: '00000000-0000-4000-8000-000000000000',
+  });
+  await context.addCookies([
+    { name: TEST_USER_COOKIE, value: username, url: serverUrl },
+    { name: 'OrlenzaSSO', value: sso, url: serverUrl },
+  ]);
+}
+
 /** A context for a student (or a guest with username null), its clock paused at `time`. */
 export async function openContext(
   browser: Browser,
@@ -39,20 +76,7 @@ export async function openContext(
     colorScheme: options.colorScheme ?? 'light',
     viewport: { width: options.width ?? 1100, height: 900 },
   });
-  if (username !== null) {
-    // The single-sign-on cookie lets the page gate in (it writes the session record from it);
-    // the test cookie signs the store's socket in.
-    const sso = encodeSsoValue({
-      u: username,
-      n: name,
-      t: generateExpectedToken(username, 'tempolux-local-suffix'),
-      sid: '00000000-0000-4000-8000-000000000000',
-    });
-    await context.addCookies([
-      { name: TEST_USER_COOKIE, value: username, url: serverUrl },
-      { name: 'OrlenzaSSO', value: sso, url: serverUrl },
-    ]);
-  }
+  if (username !== null) await signIn(context, serverUrl, username, name);
   const page = await context.newPage();
   if (options.clock !== false) {
     await page.clock.install({ time: time - 1000 });
