@@ -201,20 +201,23 @@ function dashboardRow(
               >`
             : nothing
         }
-        <button
-          type="button"
-          class=${classMap({ 'task-icon-btn': true, 'task-star': true, 'is-on': !!task.starred })}
-          title="Star Task"
-          aria-label="Star Task"
-          aria-pressed=${task.starred ? 'true' : 'false'}
-          @click=${() => actions.toggleTaskStar(task.id)}
-        >
-          ${icon('star')}
-        </button>
-        ${tickBox(task, actions)}
+        ${starButton(task, actions)} ${tickBox(task, actions)}
       </span>
     </div>
   </li>`;
+}
+
+function starButton(task: Task, actions: RowActions): TemplateResult {
+  return html`<button
+    type="button"
+    class=${classMap({ 'task-icon-btn': true, 'task-star': true, 'is-on': !!task.starred })}
+    title="Star Task"
+    aria-label="Star Task"
+    aria-pressed=${task.starred ? 'true' : 'false'}
+    @click=${() => actions.toggleTaskStar(task.id)}
+  >
+    ${icon('star')}
+  </button>`;
 }
 
 function tickBox(task: Task, actions: RowActions): TemplateResult {
@@ -264,17 +267,7 @@ function roomRow(task: Task, view: ListView, actions: RowActions): TemplateResul
                   Focus
                 </button>`
         }
-        ${tickBox(task, actions)}
-        <button
-          type="button"
-          class=${classMap({ 'task-icon-btn': true, 'task-star': true, 'is-on': !!task.starred })}
-          title="Star Task"
-          aria-label="Star Task"
-          aria-pressed=${task.starred ? 'true' : 'false'}
-          @click=${() => actions.toggleTaskStar(task.id)}
-        >
-          ${icon('star')}
-        </button>
+        ${tickBox(task, actions)} ${starButton(task, actions)}
         ${iconButton('Delete Task', 'trash', () => actions.deleteTask(task.id), 'is-danger')}
       </span>
     </div>
