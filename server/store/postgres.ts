@@ -20,7 +20,9 @@ import type {
   StorageBackend,
   StorageTransaction,
   StoredDocument,
+  DocumentRow,
 } from './storage.ts';
+import { documentFromRow } from './storage.ts';
 
 export const STORE_SCHEMA = `
   -- Ids compare byte by byte ("C"), the order the embedded database lists them in.
@@ -95,22 +97,6 @@ export interface PostgresBackend extends StorageBackend {
     after: number,
     limit: number,
   ): Promise<{ batches: CommittedBatch[]; head: number; floor: number }>;
-}
-
-interface DocRow {
-  collection: string;
-  id: string;
-  data: string;
-  version: string;
-}
-
-function toDocument(row: DocRow): StoredDocument {
-  return {
-    collection: JSON.parse(row.collection) as string[],
-    id: row.id,
-    data: JSON.parse(row.data) as DocumentData,
-    version: Number(row.version),
-  };
 }
 
 /** Client keys hold a NUL between username and client id; text columns take its JSON escape. */
@@ -331,11 +317,11 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
         const stored = async (collection: string[], id: string) => {
           const key = documentKey([...collection, id]);
           if (read.has(key)) return read.get(key)!;
-          const { rows } = await client.query<DocRow>(
+          const { rows } = await client.query<DocumentRow>(
             'SELECT collection, id, data, version FROM store_documents WHERE collection = $1 AND id = $2',
             [collectionKey(collection), id],
           );
-          const doc = rows[0] ? toDocument(rows[0]) : null;
+          const doc = rows[0] ? documentFromRow(rows[0]) : null;
           read.set(key, doc);
           return doc;
         };
@@ -345,11 +331,11 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
             return own !== undefined ? own : stored(collection, id);
           },
           list: async (collection) => {
-            const { rows } = await client.query<DocRow>(
+            const { rows } = await client.query<DocumentRow>(
               'SELECT collection, id, data, version FROM store_documents WHERE collection = $1',
               [collectionKey(collection)],
             );
-            return work.overlay(collection, rows.map(toDocument));
+            return work.overlay(collection, rows.map(documentFromRow));
           },
           put: async (collection, id, data) => work.put(collection, id, data),
           remove: async (collection, id) => work.remove(collection, id),
@@ -421,16 +407,16 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     },
 
     async getDocument(collection, id) {
-      const { rows } = await pool.query<DocRow>(
+      const { rows } = await pool.query<DocumentRow>(
         'SELECT collection, id, data, version FROM store_documents WHERE collection = $1 AND id = $2',
         [collectionKey(collection), id],
       );
-      return rows[0] ? toDocument(rows[0]) : null;
+      return rows[0] ? documentFromRow(rows[0]) : null;
     },
 
     async listCollection(collection) {
       // One statement: the documents and the log position they reflect come from one snapshot.
-      const { rows } = await pool.query<DocRow & { head_seq: string }>(
+      const { rows } = await pool.query<DocumentRow & { head_seq: string }>(
         `SELECT s.head_seq, d.collection, d.id, d.data, d.version
            FROM store_log_state s LEFT JOIN store_documents d ON d.collection = $1
           ORDER BY d.id`,
@@ -438,7 +424,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
       );
       return {
         seq: Number(rows[0]?.head_seq ?? 0),
-        docs: rows.filter((r) => r.id !== null).map(toDocument),
+        docs: rows.filter((r) => r.id !== null).map(documentFromRow),
       };
     },
 

@@ -4,15 +4,15 @@
  * committed state, even while a transaction waits on an async step.
  */
 import BetterSqlite3 from 'better-sqlite3';
-import type { DocumentData } from '../../src/core/store/types.ts';
 import { collectionKey } from '../../src/core/store/protocol.ts';
 import type {
   ChangesSince,
   CommittedChange,
   StorageBackend,
   StorageTransaction,
-  StoredDocument,
+  DocumentRow,
 } from './storage.ts';
+import { documentFromRow } from './storage.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS store_documents (
@@ -38,22 +38,6 @@ CREATE TABLE IF NOT EXISTS store_client_writes (
 CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
 `;
 
-interface DocRow {
-  collection: string;
-  id: string;
-  data: string;
-  version: number;
-}
-
-function toDocument(row: DocRow): StoredDocument {
-  return {
-    collection: JSON.parse(row.collection) as string[],
-    id: row.id,
-    data: JSON.parse(row.data) as DocumentData,
-    version: row.version,
-  };
-}
-
 export interface SqliteBackendOptions {
   /** The write connection (the server's database handle); opened on `file` when absent. */
   db?: BetterSqlite3.Database;
@@ -73,10 +57,10 @@ export function openSqliteBackend(options: SqliteBackendOptions): StorageBackend
   reader.pragma('busy_timeout = 5000');
 
   const w = {
-    get: writer.prepare<[string, string], DocRow>(
+    get: writer.prepare<[string, string], DocumentRow>(
       'SELECT collection, id, data, version FROM store_documents WHERE collection = ? AND id = ?',
     ),
-    list: writer.prepare<[string], DocRow>(
+    list: writer.prepare<[string], DocumentRow>(
       'SELECT collection, id, data, version FROM store_documents WHERE collection = ? ORDER BY id',
     ),
     log: writer.prepare<[string, string]>(
@@ -97,10 +81,10 @@ export function openSqliteBackend(options: SqliteBackendOptions): StorageBackend
     ),
   };
   const r = {
-    get: reader.prepare<[string, string], DocRow>(
+    get: reader.prepare<[string, string], DocumentRow>(
       'SELECT collection, id, data, version FROM store_documents WHERE collection = ? AND id = ?',
     ),
-    list: reader.prepare<[string], DocRow>(
+    list: reader.prepare<[string], DocumentRow>(
       'SELECT collection, id, data, version FROM store_documents WHERE collection = ? ORDER BY id',
     ),
     latest: reader.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM store_changes'),
@@ -130,9 +114,9 @@ export function openSqliteBackend(options: SqliteBackendOptions): StorageBackend
         const tx: StorageTransaction = {
           get: async (collection, id) => {
             const row = w.get.get(collectionKey(collection), id);
-            return row ? toDocument(row) : null;
+            return row ? documentFromRow(row) : null;
           },
-          list: async (collection) => w.list.all(collectionKey(collection)).map(toDocument),
+          list: async (collection) => w.list.all(collectionKey(collection)).map(documentFromRow),
           put: async (collection, id, data) => {
             const key = collectionKey(collection);
             const seq = Number(w.log.run(key, id).lastInsertRowid);
@@ -183,12 +167,12 @@ export function openSqliteBackend(options: SqliteBackendOptions): StorageBackend
 
     async getDocument(collection, id) {
       const row = r.get.get(collectionKey(collection), id);
-      return row ? toDocument(row) : null;
+      return row ? documentFromRow(row) : null;
     },
 
     async listCollection(collection) {
       return reader.transaction(() => ({
-        docs: r.list.all(collectionKey(collection)).map(toDocument),
+        docs: r.list.all(collectionKey(collection)).map(documentFromRow),
         seq: latestSeq(),
       }))();
     },
@@ -202,14 +186,9 @@ export function openSqliteBackend(options: SqliteBackendOptions): StorageBackend
           id === undefined ? r.changedIds.all(key, since) : r.changedId.all(key, since, id);
         const changes: CommittedChange[] = ids.map(({ id: docId }) => {
           const row = r.get.get(key, docId);
-          return row
-            ? {
-                seq: row.version,
-                collection: [...collection],
-                id: docId,
-                data: toDocument(row).data,
-              }
-            : { seq, collection: [...collection], id: docId, data: null };
+          if (!row) return { seq, collection: [...collection], id: docId, data: null };
+          const doc = documentFromRow(row);
+          return { seq: doc.version, collection: [...collection], id: docId, data: doc.data };
         });
         return { complete: true, changes, seq };
       })();
@@ -221,7 +200,7 @@ export function openSqliteBackend(options: SqliteBackendOptions): StorageBackend
           const doc = r.get.get(row.collection, row.id);
           const collection = JSON.parse(row.collection) as string[];
           return doc
-            ? { seq: row.seq, collection, id: row.id, data: toDocument(doc).data }
+            ? { seq: row.seq, collection, id: row.id, data: documentFromRow(doc).data }
             : { seq: row.seq, collection, id: row.id, data: null };
         }),
       )();

@@ -15,6 +15,24 @@ export interface StoredDocument {
   version: number;
 }
 
+/** A document row as both databases store it: path and data as JSON text. */
+export interface DocumentRow {
+  collection: string;
+  id: string;
+  data: string;
+  /** PostgreSQL hands big integers back as text. */
+  version: number | string;
+}
+
+export function documentFromRow(row: DocumentRow): StoredDocument {
+  return {
+    collection: JSON.parse(row.collection) as string[],
+    id: row.id,
+    data: JSON.parse(row.data) as DocumentData,
+    version: Number(row.version),
+  };
+}
+
 /** One committed change: the document's contents after it, null when deleted. */
 export interface CommittedChange {
   seq: number;
