@@ -157,7 +157,11 @@ export class StoreEngine {
 
   constructor(backend: StorageBackend, options: EngineOptions = {}) {
     this.backend = backend;
-    this.now = options.now ?? Date.now;
+    const clock = options.now ?? Date.now;
+    let lastTime = 0;
+    // Server times never repeat within a process, so entries stamped one after another (chat
+    // lines in the same millisecond) keep their commit order when sorted by time.
+    this.now = () => (lastTime = Math.max(clock(), lastTime + 1));
     this.onError = options.onError ?? (() => undefined);
     this.feed = options.feed;
     this.feed?.onChanges((changes, previous) => this.deliver(changes, previous));
