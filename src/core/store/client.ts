@@ -4,6 +4,7 @@
  * callbacks run from a scheduled step, one at a time, never inside the caller's own step.
  */
 import { log } from '../log.ts';
+import { generateId } from '../random-id.ts';
 import {
   CLOSE,
   checkWriteValue,
@@ -33,6 +34,8 @@ import {
   type WriteData,
 } from './types.ts';
 import { applyWrite, deepEqual, isMap, type WriteOp } from './write-apply.ts';
+
+export { generateId };
 
 /** The few WebSocket members the store uses (the browser's, or `ws` in Node). */
 export interface SocketLike {
@@ -91,16 +94,6 @@ interface Request {
   reject(error: StoreError): void;
   /** A server operation is not repeated after a lost connection: it may have run. */
   once: boolean;
-}
-
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A 20-character random id, as `add` gives new documents. */
-export function generateId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(20));
-  let id = '';
-  for (const b of bytes) id += ID_CHARS[b % ID_CHARS.length];
-  return id;
 }
 
 function plain<T>(value: T): T {
