@@ -57,6 +57,12 @@ export interface StoreOptions {
   persistence?: PersistenceBackend | null;
   /** Longest wait between reconnection attempts, in ms. */
   maxBackoffMs?: number;
+  /**
+   * The student this page is for. A socket the server refuses for want of a session, or signs in
+   * as someone else, ends the page's session: nothing goes out on it, the queued writes wait, and
+   * `onSessionEnded` listeners hear it.
+   */
+  user?: string;
 }
 
 type ConnState = 'connecting' | 'open' | 'closed';
@@ -175,8 +181,11 @@ export class DocumentStore implements Store {
   private flushScheduled = false;
   private persistWork: Promise<void> = Promise.resolve();
   private loaded: Promise<void>;
+  private readonly user: string | undefined;
+  private readonly sessionEndedListeners = new Set<() => void>();
 
   constructor(options: StoreOptions = {}) {
+    this.user = options.user;
     this.url = options.url ?? defaultUrl();
     this.createSocket =
       options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
@@ -256,6 +265,7 @@ export class DocumentStore implements Store {
         for (const t of this.targets.values()) {
           t.onError?.(new StoreError('unauthenticated', 'Not signed in'));
         }
+        this.sessionEnded();
       }
       this.scheduleReconnect();
     };
@@ -317,6 +327,15 @@ export class DocumentStore implements Store {
     const msg = parsed.data as ServerMessage;
     switch (msg.t) {
       case 'ready':
+        if (this.user !== undefined && msg.username !== this.user) {
+          // The browser's session now belongs to another student (a login in another tab):
+          // this page's writes must never go out under it.
+          log.warn('Store: the browser is signed in as another student');
+          this.attempts = Math.max(this.attempts, 10);
+          this.socket?.close(1000, 'Another student');
+          this.sessionEnded();
+          return;
+        }
         this.checkServerLog(msg.seq);
         this.onReady();
         return;
@@ -733,6 +752,17 @@ export class DocumentStore implements Store {
 
   serverOperation(name: string, args: StoredValue): Promise<StoredValue> {
     return this.request({ t: 'call', name, args: plain(args) }, true);
+  }
+
+  /** Calls `listener` each time the server no longer admits this page's student. */
+  onSessionEnded(listener: () => void): Unsubscribe {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
+  }
+
+  private sessionEnded(): void {
+    if (this.user === undefined) return;
+    for (const listener of [...this.sessionEndedListeners]) listener();
   }
 
   /** Resolves once everything handed to the persistence layer so far is stored. */
