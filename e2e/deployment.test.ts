@@ -203,6 +203,45 @@ describe('by a host name over plain http', () => {
     expect(await runningOnServer(server, 'kabir@school.test')).toBe(false);
   });
 
+  it("keeps a tab's queued writes out of the session another student opens in the next tab", async () => {
+    const first = await newPage(base);
+    await signUpInPage(first, 'Lata Rao', 'lata@school.test');
+    await signUpInPage(first, 'Dev Jain', 'dev@school.test');
+    await loginByPassword(first, 'lata@school.test');
+    await dashboardLoaded(first, base);
+    let reachServer = false;
+    const held: { close(): Promise<void> }[] = [];
+    await first.routeWebSocket(/\/ws$/, (ws) => {
+      if (reachServer) ws.connectToServer();
+      else held.push(ws);
+    });
+    await first.reload();
+    await first.waitForSelector('html[data-loaded="true"]', { state: 'attached' });
+    await startTimer(first);
+
+    // Dev logs in in another tab of the same browser: its cookies now name him.
+    const second = await first.context().newPage();
+    await second.goto('/login.html?status=logout');
+    await loginByPassword(second, 'dev@school.test');
+    await dashboardLoaded(second, base);
+
+    // Lata's tab reconnects under Dev's session: it sends nothing and starts again as Dev.
+    reachServer = true;
+    await Promise.all(held.map((ws) => ws.close()));
+    await first.waitForFunction(() => document.body.textContent?.includes('Dev Jain'));
+    await first.waitForSelector('html[data-loaded="true"]', { state: 'attached' });
+    expect(await runningOnServer(server, 'lata@school.test')).toBe(false);
+    expect(await runningOnServer(server, 'dev@school.test')).toBe(false);
+
+    // Lata back on this browser: her queued timer start goes out under her own session.
+    await first.close();
+    await second.goto('/login.html?status=logout');
+    await loginByPassword(second, 'lata@school.test');
+    await dashboardLoaded(second, base);
+    await expect.poll(() => runningOnServer(server, 'lata@school.test')).toBe(true);
+    expect(await runningOnServer(server, 'dev@school.test')).toBe(false);
+  });
+
   it("lists a student on another student's leaderboard by display name, not by address", async () => {
     const first = await newPage(base);
     await signUpInPage(first, 'Priya Sharma', 'priya.sharma@school.test');
