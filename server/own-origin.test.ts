@@ -2,7 +2,13 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { configuredOrigins, mailOrigin, originAllowed, type RequestAddress } from './own-origin.ts';
+import {
+  configuredOrigins,
+  lanOrigins,
+  mailOrigin,
+  originAllowed,
+  type RequestAddress,
+} from './own-origin.ts';
 import { loadSettings } from './settings.ts';
 
 function settingsWith(env: Record<string, string> = {}) {
@@ -102,5 +108,28 @@ describe('mailOrigin', () => {
       'https://study.school.example',
     );
     expect(mailOrigin(request('evil.test'), context)).toBe('http://10.0.0.7:8080');
+  });
+});
+
+describe('lanOrigins', () => {
+  const entry = (address: string, family: 'IPv4' | 'IPv6', internal = false) => ({
+    address,
+    family,
+    internal,
+    netmask: '',
+    mac: '',
+    cidr: null,
+    ...(family === 'IPv6' ? { scopeid: 0 } : {}),
+  });
+  it('lists the addresses other devices reach, not loopback, link-local or IPv6 ones', () => {
+    const interfaces = {
+      lo: [entry('127.0.0.1', 'IPv4', true), entry('::1', 'IPv6', true)],
+      eth0: [entry('192.168.1.20', 'IPv4'), entry('fe80::1', 'IPv6')],
+      wlan0: [entry('10.0.0.7', 'IPv4'), entry('169.254.3.4', 'IPv4')],
+    } as unknown as Parameters<typeof lanOrigins>[0];
+    expect(lanOrigins(interfaces, 8080)).toEqual([
+      'http://192.168.1.20:8080',
+      'http://10.0.0.7:8080',
+    ]);
   });
 });

@@ -73,6 +73,22 @@ export function machineHosts(): Set<string> {
   return hosts;
 }
 
+/** http origins other devices on the network reach this machine at (IPv4, not loopback). */
+export function lanOrigins(
+  interfaces: ReturnType<typeof networkInterfaces>,
+  port: number,
+): string[] {
+  const origins: string[] = [];
+  for (const list of Object.values(interfaces)) {
+    for (const entry of list ?? []) {
+      if (entry.family === 'IPv4' && !entry.internal && !entry.address.startsWith('169.254.')) {
+        origins.push(`http://${entry.address}:${port}`);
+      }
+    }
+  }
+  return origins;
+}
+
 function isLoopback(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '::1' || /^127\./.test(hostname);
 }
