@@ -17,6 +17,21 @@ export default tseslint.config(
     },
   },
   {
+    // Pages also run on plain http (a LAN address, a school host name), where randomUUID is
+    // missing: their ids come from src/core/random-id.ts.
+    files: ['src/**'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        {
+          object: 'crypto',
+          property: 'randomUUID',
+          message: 'Use randomUuid() from core/random-id.ts.',
+        },
+      ],
+    },
+  },
+  {
     // Command-line tools, tests and benchmarks talk to the terminal directly.
     files: ['scripts/**', 'bench/**', 'e2e/**', '**/*.test.ts', '*.config.*'],
     rules: { 'no-console': 'off' },

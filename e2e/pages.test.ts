@@ -5,21 +5,33 @@ import { startTestServer, type TestServer } from './helpers/server.ts';
 import { generateExpectedToken } from '../src/auth/auth-token.ts';
 import { encodeSsoValue } from '../src/auth/sso-cookie.ts';
 
-/** A browser context with a student signed in, as the single-sign-on cookie says. */
+/**
+ * A browser context with a student signed in: a real login's server session, which the store
+ * admits, and the single-sign-on cookie the page gates read.
+ */
 async function signedInContext(
   browser: Browser,
   url: string,
   options = {},
 ): Promise<BrowserContext> {
+  const email = 'pages-test@school.test';
+  const post = (body: unknown) =>
+    fetch(`${url}/api/accounts`, { method: 'POST', body: JSON.stringify(body) });
+  await post({ action: 'signup', name: 'Pages Test', email, password: 'Pages2026' });
+  const login = await post({ action: 'login', email, password: 'Pages2026' });
+  const [name, session] = login.headers.get('set-cookie')!.split(';')[0]!.split('=');
   const context = await browser.newContext(options);
-  const u = 'pages-test';
+  const u = email;
   const value = encodeSsoValue({
     u,
     n: 'Pages Test',
     t: generateExpectedToken(u, 'tempolux-local-suffix'),
     sid: '00000000-0000-4000-8000-000000000000',
   });
-  await context.addCookies([{ name: 'OrlenzaSSO', value, url }]);
+  await context.addCookies([
+    { name: 'OrlenzaSSO', value, url },
+    { name: name!, value: session!, url, httpOnly: true },
+  ]);
   return context;
 }
 

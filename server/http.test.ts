@@ -63,6 +63,21 @@ describe('HTTP server', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
+  it.each([
+    ['localhost:8080', 'same-origin-allow-popups'],
+    ['127.0.0.1:8080', 'same-origin-allow-popups'],
+    ['[::1]:8080', 'same-origin-allow-popups'],
+    // Browsers ignore it on plain http to other hosts, with a console error on every page.
+    ['study.school.test:8080', undefined],
+    ['192.168.1.20:8080', undefined],
+  ])(
+    'sends the opener policy on http to %s only where browsers honour it',
+    async (host, policy) => {
+      const res = await server.app.inject({ url: '/app.html', headers: { host } });
+      expect(res.headers['cross-origin-opener-policy']).toBe(policy);
+    },
+  );
+
   it('answers 404 for unknown files', async () => {
     expect((await fetch(`${server.url}/nope.html`)).status).toBe(404);
   });

@@ -5,7 +5,11 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import fastifyCookie from '@fastify/cookie';
@@ -97,6 +101,18 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
   };
 }
 
+/** https, or http to a loopback host: what browsers count as a potentially trustworthy origin. */
+function trustworthyOrigin(request: FastifyRequest): boolean {
+  if (request.protocol === 'https') return true;
+  const hostname = request.hostname.toLowerCase();
+  return (
+    hostname === 'localhost' ||
+    hostname.endsWith('.localhost') ||
+    /^127\./.test(hostname) ||
+    hostname === '[::1]'
+  );
+}
+
 export interface CreateHttpOptions {
   /** Folder of the built pages; the repository's dist/ by default. */
   distDir?: string;
@@ -116,12 +132,19 @@ export async function createHttpServer(
 
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: contentSecurityPolicy(settings),
-    // Google sign-in runs in a pop-up that must be able to message its opener.
-    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    // Set below, only where the browser honours it.
+    crossOriginOpenerPolicy: false,
     crossOriginEmbedderPolicy: false,
     hsts: settings.publicUrl.startsWith('https://'),
   });
   await app.register(fastifyCookie);
+  // Google sign-in runs in a pop-up that must be able to message its opener. Browsers ignore
+  // this header on plain http to any host but loopback, and say so as a console error on every
+  // page a phone on the school's network opens, so it goes only where it counts.
+  app.addHook('onSend', async (request, reply) => {
+    if (reply.hasHeader('cross-origin-opener-policy') || !trustworthyOrigin(request)) return;
+    reply.header('cross-origin-opener-policy', 'same-origin-allow-popups');
+  });
 
   const settingsScript =
     'window.TEMPOLUX_SETTINGS = Object.freeze(' + JSON.stringify(publicSettings(settings)) + ');\n';

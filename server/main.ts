@@ -1,7 +1,9 @@
 /**
  * Command-line entry: `npm start` runs this after the pages are built.
  */
+import { networkInterfaces } from 'node:os';
 import { startServer } from './app.ts';
+import { lanOrigins } from './own-origin.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 
 let settings: Settings;
@@ -24,6 +26,12 @@ try {
   process.exit(1);
 }
 process.stdout.write(`Tempolux is ready at ${server.url}\n`);
+if (settings.host === '0.0.0.0' || settings.host === '::') {
+  const port = Number(new URL(server.url).port);
+  for (const origin of lanOrigins(networkInterfaces(), port)) {
+    process.stdout.write(`  other devices on this network: ${origin}\n`);
+  }
+}
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -74,6 +74,48 @@ describe('loadSettings', () => {
     expect(() => loadSettings({ env, cwd: dirWithConfig(config) })).toThrow(message);
   });
 
+  it.each([
+    ['', 'https://study.school.example'],
+    ['school.example', 'https://study.school.example'],
+    ['study.school.example', 'https://study.school.example'],
+    ['School.Example', 'https://study.school.example:8443'],
+    ['school.example', ''],
+  ])('accepts parentDomain %j with publicUrl %j', (parentDomain, publicUrl) => {
+    const env = { TEMPOLUX_PARENT_DOMAIN: parentDomain, TEMPOLUX_PUBLIC_URL: publicUrl };
+    expect(loadSettings({ env, cwd: dirWithConfig() }).parentDomain).toBe(parentDomain);
+  });
+
+  it.each([
+    ['example.com', 'https://study.school.example'],
+    ['school.example', 'https://study.otherschool.example'],
+    ['study.school.example', 'https://school.example'],
+    ['school.example', 'http://192.168.1.20:8080'],
+  ])('stops the start when parentDomain %j does not cover publicUrl %j', (parent, url) => {
+    const env = { TEMPOLUX_PARENT_DOMAIN: parent, TEMPOLUX_PUBLIC_URL: url };
+    expect(() => loadSettings({ env, cwd: dirWithConfig() })).toThrow(
+      /parentDomain \(TEMPOLUX_PARENT_DOMAIN\) ".*" does not cover publicUrl's host/,
+    );
+  });
+
+  it('loads the README examples as written', async () => {
+    const { readFileSync } = await import('node:fs');
+    const readme = readFileSync(path.join(import.meta.dirname, '..', 'README.md'), 'utf8');
+    const config = /Example `tempolux\.config\.json`[^`]*```json\n([\s\S]*?)```/.exec(readme)?.[1];
+    expect(config).toBeDefined();
+    const fromFile = loadSettings({ env: {}, cwd: dirWithConfig(JSON.parse(config!)) });
+    expect(fromFile.publicUrl).toBe('https://study.school.example');
+
+    const env: Record<string, string> = {};
+    for (const [, name, value] of readme.matchAll(/(TEMPOLUX_[A-Z_]+)='([^']*)'/g)) {
+      env[name!] = value!;
+    }
+    for (const [, name, value] of readme.matchAll(/(TEMPOLUX_[A-Z_]+)=(\w+)\b/g)) {
+      env[name!] ??= value!;
+    }
+    expect(Object.keys(env).length).toBeGreaterThan(2);
+    expect(loadSettings({ env, cwd: dirWithConfig() }).trustProxy).toBe(true);
+  });
+
   it('refuses a config file that is not JSON', () => {
     const cwd = dirWithConfig();
     writeFileSync(path.join(cwd, 'tempolux.config.json'), '{ port: 1 ');

@@ -123,10 +123,10 @@ export const SETTING_DEFINITIONS = {
     "Suffix of the auth token; shared with the maker's other pages (they compute the same token).",
   ),
   parentDomain: setting(
-    text.regex(/^[a-z0-9.-]+$/i, 'must be a bare domain name'),
-    'example.com',
+    text.regex(/^([a-z0-9-]+\.)*[a-z0-9-]+$|^$/i, 'must be empty or a bare domain name'),
+    '',
     true,
-    "The maker's parent domain: domain of the single-sign-on cookie and of allowed redirects.",
+    "The maker's parent domain: domain of the single-sign-on cookie and of allowed redirects. Empty: the cookie stays with the host the pages are served from. Must cover publicUrl's host.",
   ),
   googleMailDomain: setting(
     text.regex(/^[a-z0-9.-]+$/, 'must be a lower-case domain name'),
@@ -280,7 +280,24 @@ export function loadSettings(options: LoadSettingsOptions = {}): Settings {
   }
   const settings = result as Settings;
   settings.dataDir = path.resolve(cwd, settings.dataDir);
+  checkParentDomain(settings);
   return settings;
+}
+
+/**
+ * Browsers refuse a cookie for a domain the page is not under, so a parent domain that does not
+ * cover the public address would send every login back to the Login screen.
+ */
+function checkParentDomain(settings: Settings): void {
+  const parent = settings.parentDomain.toLowerCase();
+  if (parent === '' || !/^https?:\/\//.test(settings.publicUrl)) return;
+  const host = new URL(settings.publicUrl).hostname.toLowerCase();
+  if (host === parent || host.endsWith('.' + parent)) return;
+  throw new SettingsError(
+    `Setting parentDomain (${envName('parentDomain')}) "${settings.parentDomain}" does not cover ` +
+      `publicUrl's host "${host}": browsers would refuse the sign-on cookie. ` +
+      `Set parentDomain to "${host}" or a domain it is under, or leave it empty.`,
+  );
 }
 
 /** The settings the pages may see. */

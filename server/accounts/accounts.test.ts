@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +15,24 @@ interface Answer {
 }
 
 /** A client with its own cookie jar, as one browser would be. */
+/** A POST whose Host header the test chooses, as a client outside any browser can send it. */
+function rawPost(
+  base: string,
+  url: string,
+  headers: Record<string, string>,
+  body: unknown,
+): Promise<number> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path: url, method: 'POST', headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
 function client(server: TestServer, headers: Record<string, string> = {}) {
   let cookie = '';
   const send = async (url: string, body: unknown, extra: Record<string, string> = {}) => {
@@ -374,6 +393,45 @@ describe('accounts service', () => {
     );
     expect(mail.text).toContain('Device: Linux - Chrome');
     expect(mail.text).toContain(`${server.url}/login.html?secure=true&email=Alert%40School.test`);
+    expect(mail.text).not.toContain('evil.test');
+  });
+
+  it.each([
+    [1, { host: 'evil.test' }],
+    [2, { host: 'evil.test', origin: 'http://evil.test' }],
+    [3, { host: 'evil.test:PORT', origin: 'http://evil.test:PORT' }],
+    [4, { 'x-forwarded-host': 'evil.test', 'x-forwarded-proto': 'https' }],
+  ])('never puts a forged host into the login alert (%i: %o)', async (n, forged) => {
+    const email = `Forge${n}@School.test`;
+    await signUp(email, 'Secret123', 'Farah');
+    const farah = client(server);
+    await farah.accounts({ action: 'login', email, password: 'Secret123' });
+    const port = new URL(server.url).port;
+    const headers = Object.fromEntries(
+      Object.entries(forged).map(([k, v]) => [k, v.replace('PORT', port)]),
+    );
+    const before = sink.mails.length;
+    const status = await rawPost(
+      server.url,
+      '/api/login-alert',
+      { ...headers, cookie: farah.cookie },
+      {
+        to_email: email,
+        user_name: 'Farah',
+        device_name: 'Linux - Chrome',
+        ip_address: '127.0.0.1',
+        location_name: 'Unknown, Unknown, Unknown',
+        time: '22/12/2026, 21:40:00',
+      },
+    );
+    expect(status).toBe(200);
+    const mail = await sink.next(
+      (m) => sink.mails.indexOf(m) >= before && m.subject.includes('login'),
+    );
+    // The server listens on 127.0.0.1 here: that is the address the link names.
+    expect(mail.text).toContain(
+      `${server.url}/login.html?secure=true&email=${encodeURIComponent(email)}`,
+    );
     expect(mail.text).not.toContain('evil.test');
   });
 

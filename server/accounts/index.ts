@@ -2,11 +2,13 @@
  * The accounts subsystem's routes: the accounts service, logout, the login alert, the default
  * geolocation answers and Google sign-in. Installs the real session resolver on the hub.
  */
+import type { AddressInfo } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { usernameFromEmail } from '../../src/auth/username.ts';
 import type { ServerContext } from '../http.ts';
 import { createMailer } from '../mail/mailer.ts';
+import { configuredOrigins, machineHosts, mailOrigin, originAllowed } from '../own-origin.ts';
 import type { SessionHub } from '../session.ts';
 import type { StoreService } from '../store/index.ts';
 import { AccountsService, accountsRequestSchema } from './accounts-service.ts';
@@ -36,22 +38,11 @@ const loginAlertSchema = z.object({
   secure_link: z.string().max(2000).optional(),
 });
 
-function ownOrigin(context: AccountsContext, request: FastifyRequest): string {
-  return context.settings.publicUrl !== ''
-    ? new URL(context.settings.publicUrl).origin
-    : `${request.protocol}://${request.host}`;
-}
-
 /** A browser's cross-site request carries a foreign Origin: refused, since the body is plain text. */
 function foreignOrigin(context: AccountsContext, request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return false;
-  const allowed = new Set([
-    `${request.protocol}://${request.host}`,
-    ...context.settings.allowedOrigins.map((o) => new URL(o).origin),
-  ]);
-  if (context.settings.publicUrl !== '') allowed.add(new URL(context.settings.publicUrl).origin);
-  return !allowed.has(origin);
+  return !originAllowed(origin, request, configuredOrigins(context.settings));
 }
 
 function parseJsonBody(body: unknown): unknown {
@@ -80,6 +71,9 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
     siteName: 'Tempolux',
     onMailError: (err) => app.log.error({ err }, 'code mail could not be sent'),
   });
+
+  const hosts = machineHosts();
+  const mailContext = () => ({ settings, hosts, port: (app.server.address() as AddressInfo).port });
 
   /** Per-address request counter, shared by every process through the database. */
   async function usedUp(request: FastifyRequest): Promise<boolean> {
@@ -170,7 +164,7 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
       }
       // The link is ours to build, so no page can make our mail carry another address.
       const secureLink =
-        new URL(settings.siteLoginUrl, ownOrigin(context, request) + '/').href +
+        new URL(settings.siteLoginUrl, mailOrigin(request, mailContext()) + '/').href +
         '?secure=true&email=' +
         encodeURIComponent(params.to_email);
       await mailer.send({

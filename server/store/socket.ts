@@ -6,33 +6,10 @@ import type { FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { CLOSE, LIMITS, clientMessageSchema } from '../../src/core/store/protocol.ts';
+import { configuredOrigins, originAllowed } from '../own-origin.ts';
 import type { SessionHub } from '../session.ts';
 import type { Settings } from '../settings.ts';
 import type { EngineSession, StoreEngine } from './engine.ts';
-
-/** Origins allowed to open the socket besides the page's own (taken from the Host header). */
-export function configuredOrigins(settings: Settings): Set<string> {
-  const origins = new Set<string>();
-  if (settings.publicUrl !== '') origins.add(new URL(settings.publicUrl).origin);
-  for (const o of settings.allowedOrigins) origins.add(new URL(o).origin);
-  return origins;
-}
-
-export function originAllowed(
-  origin: string | undefined,
-  host: string | undefined,
-  configured: Set<string>,
-): boolean {
-  if (!origin) return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (configured.has(parsed.origin)) return true;
-  return host !== undefined && parsed.host === host.toLowerCase();
-}
 
 export interface SocketRegistry {
   /** Closes every socket of the account (its sessions ended). */
@@ -71,7 +48,7 @@ export async function registerStoreSocket(
     {
       websocket: true,
       preValidation: async (req, reply) => {
-        if (!originAllowed(req.headers.origin, req.headers.host, configured)) {
+        if (!originAllowed(req.headers.origin, req, configured)) {
           await reply.code(403).send({ error: 'Origin not allowed' });
         }
       },

@@ -85,14 +85,23 @@ describe('single-sign-on cookie', () => {
   });
 
   it.each([
-    ['localhost', ''],
-    ['127.0.0.1', ''],
-    ['study.example.com', '; domain=.example.com'],
-  ])('attributes on %s', (host, domain) => {
-    expect(ssoCookieText(payload, host, 'example.com')).toBe(
+    ['localhost', 'example.com', ''],
+    ['127.0.0.1', 'example.com', ''],
+    ['study.example.com', 'example.com', '; domain=.example.com'],
+    ['Study.Example.com', 'example.com', '; domain=.example.com'],
+    ['example.com', 'example.com', '; domain=.example.com'],
+    // A browser refuses a domain the page is not under: the cookie stays host-only there.
+    ['192.168.1.20', 'example.com', ''],
+    ['[fe80::1]', 'example.com', ''],
+    ['study.school.test', 'example.com', ''],
+    ['notexample.com', 'example.com', ''],
+    ['example.com.evil.test', 'example.com', ''],
+    ['study.school.test', '', ''],
+  ])('attributes on %s under %j', (host, parent, domain) => {
+    expect(ssoCookieText(payload, host, parent)).toBe(
       `OrlenzaSSO=${good}${domain}; path=/; max-age=31536000; SameSite=Lax`,
     );
-    expect(clearSsoCookieText(host, 'example.com')).toBe(
+    expect(clearSsoCookieText(host, parent)).toBe(
       `OrlenzaSSO=; expires=Thu, 01 Jan 1970 00:00:00 UTC; path=/${domain}`,
     );
   });
@@ -124,6 +133,16 @@ describe('redirect target', () => {
     ['http://localhost:9999/app.html', 'app.html'],
   ])('%j -> %j', (raw, expected) => {
     expect(redirectTarget(raw, 'app.html', context)).toBe(expected);
+  });
+
+  it.each([
+    [null, 'app.html'],
+    ['view-log.html', 'view-log.html'],
+    ['http://localhost:8080/tools/study-room.html', 'http://localhost:8080/tools/study-room.html'],
+    ['https://example.com/dashboard', 'app.html'],
+    ['evil.test/app.html', 'evil.test/app.html'],
+  ])('without a parent domain: %j -> %j', (raw, expected) => {
+    expect(redirectTarget(raw, 'app.html', { ...context, parentDomain: '' })).toBe(expected);
   });
 
   it.each([

@@ -2,6 +2,7 @@
  * The Login screen's flows: password and code login, sign-up, password reset, Google sign-in and
  * `finalizeLogin`. State lives here; every change redraws the whole screen from it.
  */
+import { randomUuid } from '../core/random-id.ts';
 import { getSettings } from '../core/settings.ts';
 import type { Store } from '../core/store/types.ts';
 import { api, type AccountsRequest } from './accounts-client.ts';
@@ -108,7 +109,7 @@ export function startLoginScreen({ root, store }: LoginScreenOptions): void {
   }
 
   async function finalizeLogin(name: string, email: string): Promise<void> {
-    const session = establishSession(env, name, email, () => crypto.randomUUID());
+    const session = establishSession(env, name, email, randomUuid);
     await recordLoginAndAlert({
       store: await store(),
       username: session.username,

@@ -8,7 +8,9 @@ export interface RedirectContext {
   parentDomain: string;
 }
 
-function onParentDomain(hostname: string, parentDomain: string): boolean {
+/** The host is the parent domain or one of its sub-domains; nothing is under an empty one. */
+export function onParentDomain(hostname: string, parentDomain: string): boolean {
+  if (parentDomain === '') return false;
   const host = hostname.toLowerCase();
   const parent = parentDomain.toLowerCase();
   return host === parent || host.endsWith('.' + parent);
@@ -20,7 +22,11 @@ export function redirectTarget(
   context: RedirectContext,
 ): string {
   let target = raw === null || raw === '' ? fallback : raw;
-  if (target.includes(context.parentDomain) && !target.startsWith('http')) {
+  if (
+    context.parentDomain !== '' &&
+    target.includes(context.parentDomain) &&
+    !target.startsWith('http')
+  ) {
     target = 'https://' + target;
   }
   let resolved: URL;

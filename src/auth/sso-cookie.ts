@@ -3,6 +3,7 @@
  * its value format, its attributes and how it is read back.
  */
 import { decodeBase64ToBinaryText, encodeBase64, textBytes } from './base64-text.ts';
+import { onParentDomain } from './redirect-target.ts';
 
 export const SSO_COOKIE_NAME = 'OrlenzaSSO';
 const PREFIX = SSO_COOKIE_NAME + '=';
@@ -60,8 +61,20 @@ export function readSsoCookie(cookieText: string): SsoCookie | null {
   return null;
 }
 
+/** An IP address (IPv6 comes bracketed in a URL's host name) or a dotted-quad one. */
+function isIpAddress(hostname: string): boolean {
+  return hostname.includes(':') || /^\d{1,3}(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * The cookie is shared under the parent domain only when the page is served from it. On an IP
+ * address, on localhost or on any other host a browser refuses such a cookie outright, so there
+ * it stays with the page's own host.
+ */
 function domainAttribute(hostname: string, parentDomain: string): string {
-  return hostname === 'localhost' || hostname === '127.0.0.1' ? '' : `; domain=.${parentDomain}`;
+  const host = hostname.toLowerCase();
+  if (host === 'localhost' || isIpAddress(host) || !onParentDomain(host, parentDomain)) return '';
+  return `; domain=.${parentDomain}`;
 }
 
 /** The text to assign to `document.cookie` to write the cookie. */

@@ -6,10 +6,12 @@ import '../shell/page-frame.css';
 import '../shell/progress-ring.css';
 import '../shell/dashboard.css';
 import { logout } from '../auth/logout.ts';
-import { pageIsLeaving } from '../auth/page-env.ts';
+import { applyGateOutcome, pageIsLeaving } from '../auth/page-env.ts';
+import { serverSessionEnded } from '../auth/session-end.ts';
 import { readSessionRecord } from '../auth/session-record.ts';
 import { fetchUserDataAndInitTracker, PICTURE_KEY } from '../core/dashboard-loader.ts';
 import { getLogicalDateStr } from '../core/logical-date.ts';
+import { syncProfile } from '../core/profile-sync.ts';
 import { log } from '../core/log.ts';
 import { getSettings } from '../core/settings.ts';
 import { connectStore } from '../core/store/index.ts';
@@ -45,6 +47,16 @@ void store.persistence.then((state) => {
   }
 });
 const storage = localStorage;
+if (session.loggedIn && username) {
+  // The server no longer admits this student: the Login screen says so. Queued writes stay in
+  // this student's offline copy until they sign in here again.
+  const stop = store.onSessionEnded(() => {
+    stop();
+    void store
+      .whenPersisted()
+      .finally(() => applyGateOutcome(serverSessionEnded(storage, location.href, username)));
+  });
+}
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const now = () => Date.now();
 const today = () => getLogicalDateStr(now());
@@ -269,6 +281,9 @@ function pageLoad(): void {
     window.setTimeout(() => overlay.remove(), 300);
   }
   if (session.loggedIn && session.name && username) {
+    // Read now: the first report removes the device's picture when the record has none.
+    const devicePicture = storage.getItem(PICTURE_KEY);
+    let profileSynced = false;
     fetchUserDataAndInitTracker({
       store,
       username,
@@ -288,7 +303,15 @@ function pageLoad(): void {
       adoptLater: (stored) => timer.onLaterReport(stored),
       streakCheck: () => hooks.emit('streakCheck', [], onPanelError),
       updateAllUI,
-      afterReport: () => hooks.emit('afterReport', [], onPanelError),
+      afterReport: () => {
+        hooks.emit('afterReport', [], onPanelError);
+        // After the first report, so a new student's default record is written first.
+        if (profileSynced) return;
+        profileSynced = true;
+        syncProfile({ store, username, name: session.name, picture: devicePicture }).catch(
+          (error: unknown) => log.error('Profile sync failed', error),
+        );
+      },
     });
     window.setInterval(() => saveLocalVault(storage, username, userData, now()), 600_000);
   }

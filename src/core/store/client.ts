@@ -4,6 +4,7 @@
  * callbacks run from a scheduled step, one at a time, never inside the caller's own step.
  */
 import { log } from '../log.ts';
+import { generateId } from '../random-id.ts';
 import {
   CLOSE,
   checkWriteValue,
@@ -34,6 +35,8 @@ import {
 } from './types.ts';
 import { applyWrite, deepEqual, isMap, type WriteOp } from './write-apply.ts';
 
+export { generateId };
+
 /** The few WebSocket members the store uses (the browser's, or `ws` in Node). */
 export interface SocketLike {
   readonly readyState: number;
@@ -54,6 +57,12 @@ export interface StoreOptions {
   persistence?: PersistenceBackend | null;
   /** Longest wait between reconnection attempts, in ms. */
   maxBackoffMs?: number;
+  /**
+   * The student this page is for. A socket the server refuses for want of a session, or signs in
+   * as someone else, ends the page's session: nothing goes out on it, the queued writes wait, and
+   * `onSessionEnded` listeners hear it.
+   */
+  user?: string;
 }
 
 type ConnState = 'connecting' | 'open' | 'closed';
@@ -91,16 +100,6 @@ interface Request {
   reject(error: StoreError): void;
   /** A server operation is not repeated after a lost connection: it may have run. */
   once: boolean;
-}
-
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A 20-character random id, as `add` gives new documents. */
-export function generateId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(20));
-  let id = '';
-  for (const b of bytes) id += ID_CHARS[b % ID_CHARS.length];
-  return id;
 }
 
 function plain<T>(value: T): T {
@@ -182,8 +181,11 @@ export class DocumentStore implements Store {
   private flushScheduled = false;
   private persistWork: Promise<void> = Promise.resolve();
   private loaded: Promise<void>;
+  private readonly user: string | undefined;
+  private readonly sessionEndedListeners = new Set<() => void>();
 
   constructor(options: StoreOptions = {}) {
+    this.user = options.user;
     this.url = options.url ?? defaultUrl();
     this.createSocket =
       options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
@@ -263,6 +265,7 @@ export class DocumentStore implements Store {
         for (const t of this.targets.values()) {
           t.onError?.(new StoreError('unauthenticated', 'Not signed in'));
         }
+        this.sessionEnded();
       }
       this.scheduleReconnect();
     };
@@ -324,6 +327,15 @@ export class DocumentStore implements Store {
     const msg = parsed.data as ServerMessage;
     switch (msg.t) {
       case 'ready':
+        if (this.user !== undefined && msg.username !== this.user) {
+          // The browser's session now belongs to another student (a login in another tab):
+          // this page's writes must never go out under it.
+          log.warn('Store: the browser is signed in as another student');
+          this.attempts = Math.max(this.attempts, 10);
+          this.socket?.close(1000, 'Another student');
+          this.sessionEnded();
+          return;
+        }
         this.checkServerLog(msg.seq);
         this.onReady();
         return;
@@ -740,6 +752,17 @@ export class DocumentStore implements Store {
 
   serverOperation(name: string, args: StoredValue): Promise<StoredValue> {
     return this.request({ t: 'call', name, args: plain(args) }, true);
+  }
+
+  /** Calls `listener` each time the server no longer admits this page's student. */
+  onSessionEnded(listener: () => void): Unsubscribe {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
+  }
+
+  private sessionEnded(): void {
+    if (this.user === undefined) return;
+    for (const listener of [...this.sessionEndedListeners]) listener();
   }
 
   /** Resolves once everything handed to the persistence layer so far is stored. */

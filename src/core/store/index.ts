@@ -31,5 +31,5 @@ export function connectStore(options: ConnectOptions = {}): DocumentStore {
       : persistence === false
         ? null
         : persistence;
-  return new DocumentStore({ ...rest, persistence: backend });
+  return new DocumentStore({ ...rest, persistence: backend, ...(user ? { user } : {}) });
 }
