@@ -243,8 +243,10 @@ export class DocumentStore implements Store {
       this.socket = null;
       this.state = 'closed';
       this.ready = false;
+      // A target keeps its position through failed attempts: only the server can say that its
+      // log no longer reaches back that far (a reset snapshot, or a log behind this page's).
       for (const t of this.targets.values()) {
-        t.resumeFrom = t.synced && this.lastSeq > 0 ? this.lastSeq : undefined;
+        if (t.synced) t.resumeFrom = this.lastSeq > 0 ? this.lastSeq : undefined;
         t.synced = false;
       }
       for (const w of this.pending) w.sent = false;
