@@ -14,7 +14,12 @@ import {
   type ServerMessage,
   type WireDoc,
 } from './protocol.ts';
-import type { CachedDocument, PersistenceBackend, QueuedWrite } from './persistence.ts';
+import type {
+  CachedDocument,
+  PersistenceBackend,
+  QueuedWrite,
+  QueuedWriteId,
+} from './persistence.ts';
 import {
   StoreError,
   type CollectionPath,
@@ -27,6 +32,7 @@ import {
   type FieldGuard,
   type PersistenceState,
   type QueryDocument,
+  type SaveStatus,
   type Store,
   type StoredValue,
   type Unsubscribe,
@@ -92,6 +98,9 @@ interface Request {
   /** A server operation is not repeated after a lost connection: it may have run. */
   once: boolean;
 }
+
+/** Answers that mean the server could not commit now, not that it refuses the write. */
+const TRANSIENT: ReadonlySet<string> = new Set(['internal']);
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -180,8 +189,26 @@ export class DocumentStore implements Store {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly dirty = new Set<Target>();
   private flushScheduled = false;
-  private persistWork: Promise<void> = Promise.resolve();
+  private persistWork: Promise<void>;
   private loaded: Promise<void>;
+  /** Queue changes not yet handed to the persistence layer, saved together once per step. */
+  private readonly toSave: { added: QueuedWrite[]; removed: QueuedWriteId[] } = {
+    added: [],
+    removed: [],
+  };
+  private saveScheduled = false;
+  /** Writes of this page whose offline copy is not stored yet. */
+  private unsaved = 0;
+  /** The server failed to commit (not a refusal): writes wait and are sent again. */
+  private commitFailing = false;
+  private writeAttempts = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly statusListeners = new Set<(status: SaveStatus) => void>();
+  private reportedStatus: SaveStatus = 'saved';
+  private readonly onBeforeUnload = (event: Event) => {
+    // Leaving now would lose writes that are neither on the server nor stored on this device.
+    if (this.unsaved > 0) event.preventDefault();
+  };
 
   constructor(options: StoreOptions = {}) {
     this.url = options.url ?? defaultUrl();
@@ -192,6 +219,11 @@ export class DocumentStore implements Store {
     const opened = this.openPersistence();
     this.persistence = opened.then((s) => s);
     this.loaded = opened.then(() => undefined);
+    // Nothing is stored before the backend has opened.
+    this.persistWork = this.loaded;
+    if (this.backend && typeof globalThis.addEventListener === 'function') {
+      globalThis.addEventListener('beforeunload', this.onBeforeUnload);
+    }
     void this.loaded.then(() => this.connect());
   }
 
@@ -363,13 +395,24 @@ export class DocumentStore implements Store {
           (w) => w.clientId === msg.clientId && w.seq === msg.seq,
         );
         if (index === -1) return;
+        if (msg.t === 'nack' && TRANSIENT.has(msg.code)) {
+          // The server could not commit (database down, disk full): a refusal it is not, so
+          // the write stays queued and goes again; the server applies it once whatever happens.
+          log.warn(`Store: the server could not save a write (${msg.message}); trying again`);
+          this.pending[index]!.sent = false;
+          this.commitFailing = true;
+          this.retryWrites();
+          this.scheduleFlush();
+          return;
+        }
         const [w] = this.pending.splice(index, 1);
         this.markOps(w!.ops);
-        this.persistWork = this.persistWork
-          .then(() => this.backend?.dequeue(msg.clientId, msg.seq))
-          .catch((err: unknown) => log.warn('Store: could not update the offline queue', err));
-        if (msg.t === 'ack') w!.resolve?.(msg.applied);
-        else {
+        this.saveQueue([], [{ clientId: msg.clientId, seq: msg.seq }]);
+        if (msg.t === 'ack') {
+          this.commitFailing = false;
+          this.writeAttempts = 0;
+          w!.resolve?.(msg.applied);
+        } else {
           log.error(`Store: write refused (${msg.code}): ${msg.message}`);
           w!.reject?.(new StoreError(msg.code, msg.message));
         }
@@ -480,6 +523,7 @@ export class DocumentStore implements Store {
 
   private flush(): void {
     this.flushScheduled = false;
+    this.reportStatus();
     const targets = [...this.dirty];
     this.dirty.clear();
     for (const t of targets) {
@@ -662,10 +706,7 @@ export class DocumentStore implements Store {
       this.pending.push(w);
       this.markOps(copy);
       this.scheduleFlush();
-      const queued: QueuedWrite = { clientId: w.clientId, seq: w.seq, ops: copy };
-      this.persistWork = this.persistWork
-        .then(() => this.backend?.enqueue(queued))
-        .catch((err: unknown) => log.warn('Store: could not keep a write offline', err));
+      this.saveQueue([{ clientId: w.clientId, seq: w.seq, ops: copy }], []);
       void this.loaded.then(() => this.sendWrite(w));
     });
   }
@@ -744,11 +785,77 @@ export class DocumentStore implements Store {
     return this.request({ t: 'call', name, args: plain(args) }, true);
   }
 
+  /**
+   * Hands queue changes to the persistence layer in one transaction per step: a burst of writes
+   * is stored at once, not one transaction after another while the page may be going away.
+   */
+  private saveQueue(added: QueuedWrite[], removed: QueuedWriteId[]): void {
+    if (!this.backend) return;
+    this.toSave.added.push(...added);
+    this.toSave.removed.push(...removed);
+    this.unsaved += added.length;
+    if (this.saveScheduled) return;
+    this.saveScheduled = true;
+    queueMicrotask(() => {
+      this.saveScheduled = false;
+      const batch = this.toSave.added.splice(0);
+      const gone = this.toSave.removed.splice(0);
+      this.persistWork = this.persistWork
+        .then(() => this.backend?.saveQueue(batch, gone))
+        .catch((err: unknown) => log.warn('Store: could not keep writes offline', err))
+        .finally(() => (this.unsaved -= batch.length));
+    });
+  }
+
+  /** Sends the writes that wait after a failed commit again, with a growing pause. */
+  private retryWrites(): void {
+    if (this.retryTimer !== undefined || this.stopped) return;
+    const base = Math.min(this.maxBackoffMs, 250 * 2 ** Math.min(this.writeAttempts, 10));
+    this.writeAttempts++;
+    this.retryTimer = setTimeout(
+      () => {
+        this.retryTimer = undefined;
+        for (const w of this.pending) this.sendWrite(w);
+      },
+      base / 2 + Math.random() * (base / 2),
+    );
+  }
+
+  private get saveStatus(): SaveStatus {
+    if (this.pending.length === 0) return 'saved';
+    return this.commitFailing ? 'failing' : 'pending';
+  }
+
+  private reportStatus(): void {
+    const status = this.saveStatus;
+    if (status === this.reportedStatus) return;
+    this.reportedStatus = status;
+    for (const listener of this.statusListeners) {
+      try {
+        listener(status);
+      } catch (err) {
+        log.error('Store: a listener failed:', err);
+      }
+    }
+  }
+
+  /** Reports whether this page's writes are saved, on their way, or failing to save. */
+  listenSaveStatus(onChange: (status: SaveStatus) => void): Unsubscribe {
+    this.statusListeners.add(onChange);
+    const current = this.reportedStatus;
+    setTimeout(() => {
+      if (this.statusListeners.has(onChange) && this.reportedStatus === current) onChange(current);
+    }, 0);
+    return () => void this.statusListeners.delete(onChange);
+  }
+
   /** Resolves once everything handed to the persistence layer so far is stored. */
   async whenPersisted(): Promise<void> {
     await this.loaded;
     let current: Promise<void>;
     do {
+      // Let a save planned in this step join the chain first.
+      await Promise.resolve();
       current = this.persistWork;
       await current;
     } while (current !== this.persistWork);
@@ -763,6 +870,8 @@ export class DocumentStore implements Store {
   close(): void {
     this.stopped = true;
     clearTimeout(this.reconnectTimer);
+    clearTimeout(this.retryTimer);
+    globalThis.removeEventListener?.('beforeunload', this.onBeforeUnload);
     this.socket?.close(1000, 'closed');
     this.socket = null;
     this.backend?.close();
