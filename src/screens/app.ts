@@ -18,6 +18,7 @@ import { backupToShadow, saveLocalVault } from '../core/vault.ts';
 import { createDialogs } from '../shell/dialogs.ts';
 import { startLiveClock } from '../shell/live-clock.ts';
 import { mountProfileMenu } from '../shell/profile-menu.ts';
+import { mountSaveStatus } from '../shell/save-status.ts';
 import { FocusTimer } from '../timer/focus-timer.ts';
 import { runTaskWatcher, type TaskWatcherConfig } from '../timer/task-watcher.ts';
 import { TimerSettings } from '../timer/timer-settings.ts';
@@ -44,6 +45,7 @@ void store.persistence.then((state) => {
     log.warn("Browser doesn't support offline persistence.");
   }
 });
+mountSaveStatus(document.body, store);
 const storage = localStorage;
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const now = () => Date.now();
