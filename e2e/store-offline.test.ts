@@ -160,6 +160,33 @@ describe('store in Chromium', () => {
     },
   );
 
+  it('asks before the page goes while a queued write is not stored yet', async () => {
+    const context = await contextFor('unload-alice');
+    const page = await context.newPage();
+    await openHarness(page, server.url);
+    // A backend that never finishes storing stands for a slow or stuck IndexedDB.
+    await page.evaluate(() => {
+      const { MemoryPersistence } = window.storeSdk;
+      const stuck = new MemoryPersistence();
+      stuck.saveQueue = () => new Promise<void>(() => undefined);
+      window.store = window.storeSdk.connectStore({ persistence: stuck, maxBackoffMs: 300 });
+    });
+    await page.mouse.click(5, 5); // a page may only ask once the student has used it
+    const asked = new Promise<string>((resolve) =>
+      page.once('dialog', (d) => {
+        resolve(d.type());
+        void d.accept();
+      }),
+    );
+    await page.evaluate(() => {
+      void window.store.set(['users', 'unload-alice'], { n: 1 });
+    });
+    await page.close({ runBeforeUnload: true });
+    const none = new Promise<string>((r) => setTimeout(() => r('no question'), 5000));
+    expect(await Promise.race([asked, none])).toBe('beforeunload');
+    await context.close();
+  });
+
   it('hands the queued writes of a closed tab to the next tab, not to one still open', async () => {
     const context = await contextFor('tabs-alice');
     const me = ['users', 'tabs-alice'];
