@@ -1,8 +1,8 @@
 /**
  * Whether the store can commit a write now. /healthz asks this, so a load balancer stops sending
  * students to a process whose database is down, read-only or out of space. The probe is a real
- * commit through the store's own path (a remembered write under a key no page can use), shared
- * by the requests of one moment so health checks cannot turn into a write load.
+ * commit through the store's own path (a remembered write under a key no page can use); the
+ * requests that arrive while one probe runs share it, so health checks cannot pile up commits.
  */
 import { statfsSync } from 'node:fs';
 import type { StorageBackend } from './storage.ts';
@@ -17,7 +17,6 @@ export interface HealthReport {
 const PROBE_CLIENT = '\u0000health';
 /** Below this much free space SQLite may fail any write that grows a file. */
 const MIN_FREE_BYTES = 1024 * 1024;
-const REUSE_MS = 1000;
 
 export interface HealthOptions {
   backend: StorageBackend;
@@ -34,7 +33,7 @@ export async function probeCommit(backend: StorageBackend): Promise<void> {
 }
 
 export function storeHealth(options: HealthOptions): () => Promise<HealthReport> {
-  let last: { at: number; report: Promise<HealthReport> } | undefined;
+  let running: Promise<HealthReport> | undefined;
   const check = async (): Promise<HealthReport> => {
     if (options.dataDir !== undefined) {
       try {
@@ -55,9 +54,5 @@ export function storeHealth(options: HealthOptions): () => Promise<HealthReport>
       return { ok: false, problem: 'The database cannot save writes' };
     }
   };
-  return () => {
-    const now = Date.now();
-    if (!last || now - last.at >= REUSE_MS) last = { at: now, report: check() };
-    return last.report;
-  };
+  return () => (running ??= check().finally(() => (running = undefined)));
 }
