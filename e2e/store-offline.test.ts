@@ -178,12 +178,15 @@ describe('store in Chromium', () => {
         void d.accept();
       }),
     );
+    // Offline, so the server cannot take it either.
+    await stop();
     await page.evaluate(() => {
       void window.store.set(['users', 'unload-alice'], { n: 1 });
     });
     await page.close({ runBeforeUnload: true });
     const none = new Promise<string>((r) => setTimeout(() => r('no question'), 5000));
     expect(await Promise.race([asked, none])).toBe('beforeunload');
+    await start();
     await context.close();
   });
 

@@ -197,8 +197,8 @@ export class DocumentStore implements Store {
     removed: [],
   };
   private saveScheduled = false;
-  /** Writes of this page whose offline copy is not stored yet. */
-  private unsaved = 0;
+  /** Writes waiting for the server whose offline copy is not stored (yet, or ever). */
+  private readonly unsaved = new Set<QueuedWrite>();
   /** The server failed to commit (not a refusal): writes wait and are sent again. */
   private commitFailing = false;
   private writeAttempts = 0;
@@ -207,7 +207,7 @@ export class DocumentStore implements Store {
   private reportedStatus: SaveStatus = 'saved';
   private readonly onBeforeUnload = (event: Event) => {
     // Leaving now would lose writes that are neither on the server nor stored on this device.
-    if (this.unsaved > 0) event.preventDefault();
+    if (this.unsaved.size > 0) event.preventDefault();
   };
 
   constructor(options: StoreOptions = {}) {
@@ -793,7 +793,12 @@ export class DocumentStore implements Store {
     if (!this.backend) return;
     this.toSave.added.push(...added);
     this.toSave.removed.push(...removed);
-    this.unsaved += added.length;
+    for (const w of added) this.unsaved.add(w);
+    for (const gone of removed) {
+      for (const w of this.unsaved) {
+        if (w.clientId === gone.clientId && w.seq === gone.seq) this.unsaved.delete(w);
+      }
+    }
     if (this.saveScheduled) return;
     this.saveScheduled = true;
     queueMicrotask(() => {
@@ -802,8 +807,11 @@ export class DocumentStore implements Store {
       const gone = this.toSave.removed.splice(0);
       this.persistWork = this.persistWork
         .then(() => this.backend?.saveQueue(batch, gone))
-        .catch((err: unknown) => log.warn('Store: could not keep writes offline', err))
-        .finally(() => (this.unsaved -= batch.length));
+        .then(
+          () => batch.forEach((w) => this.unsaved.delete(w)),
+          // They stay unsaved: leaving before the server has them would lose them.
+          (err: unknown) => log.warn('Store: could not keep writes offline', err),
+        );
     });
   }
 
