@@ -103,6 +103,7 @@ describe('writes made while the database cannot commit', () => {
     cleanup.push(() => server.close());
     const store = connectTestStore(server.url, 'outage-a', { maxBackoffMs: 500 });
     cleanup.push(() => store.close());
+    let lateWrite: Promise<void> = Promise.resolve();
     const { statuses, me } = await writeThrough(store, 'outage-a', 100, async () => {
       await sleep(400);
       await postgres.interrupt();
@@ -110,6 +111,11 @@ describe('writes made while the database cannot commit', () => {
         ok: false,
         problem: 'The database cannot save writes',
       });
+      // A page that connects now waits with its write instead of bringing the server down.
+      const late = connectTestStore(server.url, 'outage-b', { maxBackoffMs: 500 });
+      cleanup.push(() => late.close());
+      lateWrite = late.set(['users', 'outage-b'], { n: 1 });
+      await sleep(300);
       // What the database said goes to the log; the page gets our words.
       const answer = await fetch(`${server.url}/api/session`, {
         headers: { cookie: 'tempolux_session=outage' },
@@ -123,6 +129,7 @@ describe('writes made while the database cannot commit', () => {
       await healthBecomes(server.url, 200);
     });
     await until(() => (store.pendingWriteCount === 0 ? true : undefined), 'queue drained');
+    await lateWrite;
     const stored = await server.store.transaction((tx) => tx.get(me));
     expect(stored?.n).toBe(100);
     expect(Object.keys(stored?.marks as object)).toHaveLength(100);
