@@ -16,7 +16,8 @@ export type ShardCommand =
       writerUrls: string[];
     }
   | { type: 'measure'; on: boolean }
-  | { type: 'killed'; url: string; at: number }
+  /** `restart`: the process comes back on the same address, so it stays a place to go. */
+  | { type: 'killed'; url: string; at: number; restart?: boolean }
   | { type: 'report' }
   | { type: 'close' };
 
@@ -117,8 +118,12 @@ process.on('message', (command: ShardCommand) => {
       return;
     case 'killed':
       killedAt = command.at;
-      killed.add(command.url);
-      for (const c of clients) if (c.serverUrl === command.url) c.moving = true;
+      if (!command.restart) killed.add(command.url);
+      for (const c of clients) {
+        if (c.serverUrl !== command.url) continue;
+        c.moving = true;
+        c.resumed = null;
+      }
       reply({ type: 'noted' });
       return;
     case 'report':

@@ -8,7 +8,9 @@
  *    same figures, and those of subscribers on another process than the writer;
  * 3. a reconnect storm: one process is killed (SIGKILL), its clients move to the others; time
  *    until every one of them has resumed its subscription, and how many re-read the whole
- *    collection instead of catching up from the change log.
+ *    collection instead of catching up from the change log;
+ * 4. the same for the only process of step 1, killed and started again on its address after a
+ *    pause longer than the first reconnect attempts (its clients have nowhere else to go).
  *
  * The clients run in a few processes of their own (bench/scale-clients.ts) so that their work
  * does not count as delivery time. Everything is on 127.0.0.1; every wait is bounded.
@@ -70,6 +72,8 @@ function startShard(): Shard {
 }
 
 interface Deployment {
+  /** The database all its processes share. */
+  url: string;
   procs: SpawnedServer[];
   cookies: Map<string, string>;
 }
@@ -79,7 +83,7 @@ async function deploy(postgres: TestPostgres, count: number, names: string[]): P
   const procs = await Promise.all(
     Array.from({ length: count }, () => spawnTestServer({ TEMPOLUX_DATABASE_URL: url })),
   );
-  return { procs, cookies: await createSessions(url, names) };
+  return { url, procs, cookies: await createSessions(url, names) };
 }
 
 /** Each writer updates its own document at a steady rate until `stop` is set. */
@@ -189,6 +193,27 @@ async function closeShards(shards: Shard[]): Promise<void> {
   );
 }
 
+/** Waits (bounded) until every client of the killed process has its first answer again. */
+async function awaitMoved(shards: Shard[]): Promise<Array<Resume | null>> {
+  let moved: Array<Resume | null> = [];
+  for (let round = 0; round < 300; round++) {
+    await sleep(100);
+    moved = (await collect(shards)).flatMap((r) => r.moved);
+    if (moved.every((m) => m !== null)) break;
+  }
+  return moved;
+}
+
+function stormFigures(moved: Array<Resume | null>, killedAt: number) {
+  const resumed = moved.filter((m): m is Resume => m !== null);
+  return {
+    resumed,
+    seconds: (Math.max(...resumed.map((m) => m.at)) - killedAt) / 1000,
+    // A client that did not come back within the wait counts as a re-read.
+    fullRereads: resumed.filter((m) => m.reset).length + (moved.length - resumed.length),
+  };
+}
+
 async function main() {
   const t0 = now();
   const postgres = await startPostgres();
@@ -211,8 +236,30 @@ async function main() {
     allShards.push(...base.shards);
     base.writers.state.stop = true;
     await base.writers.done;
+
+    // 4 (run here, on step 1's deployment). The only process restarts.
+    const only = single.procs[0]!;
+    const restartAt = now();
+    await Promise.all(
+      base.shards.map((s) =>
+        s.ask({ type: 'killed', url: only.url, at: restartAt, restart: true }, 'noted'),
+      ),
+    );
+    await only.stop('SIGKILL');
+    await sleep(1500);
+    const again = await spawnTestServer(
+      { TEMPOLUX_DATABASE_URL: single.url, TEMPOLUX_PORT: new URL(only.url).port },
+      { dataDir: only.dataDir },
+    );
+    spawned.push(again);
+    const restart = stormFigures(await awaitMoved(base.shards), restartAt);
+    console.log(
+      `restart: ${CLIENTS} clients of the only process; ${restart.resumed.length} back in ` +
+        `${restart.seconds.toFixed(2)} s after the kill (1.5 s of it down); ` +
+        `${restart.fullRereads} re-read the whole collection`,
+    );
     await closeShards(base.shards);
-    await Promise.all(single.procs.map((p) => p.stop('SIGTERM')));
+    await again.stop('SIGTERM');
 
     // 2. Several processes, clients spread round robin, one writer on each.
     const multi = await deploy(postgres, PROCESSES, [...names, ...writerNames]);
@@ -233,17 +280,10 @@ async function main() {
       spread.shards.map((s) => s.ask({ type: 'killed', url: victim.url, at: killedAt }, 'noted')),
     );
     await victim.stop('SIGKILL');
-    let moved: Array<Resume | null> = [];
-    for (let round = 0; round < 300; round++) {
-      await sleep(100);
-      moved = (await collect(spread.shards)).flatMap((r) => r.moved);
-      if (moved.every((m) => m !== null)) break;
-    }
+    const moved = await awaitMoved(spread.shards);
     spread.writers.state.stop = true;
     await spread.writers.done;
-    const resumed = moved.filter((m): m is Resume => m !== null);
-    const stormSeconds = (Math.max(...resumed.map((m) => m.at)) - killedAt) / 1000;
-    const fullRereads = resumed.filter((m) => m.reset).length;
+    const { resumed, seconds: stormSeconds, fullRereads } = stormFigures(moved, killedAt);
     console.log(
       `storm: ${moved.length} clients of the killed process; ${resumed.length} resumed on the ` +
         `others in ${stormSeconds.toFixed(2)} s; ${fullRereads} re-read the whole collection; ` +
@@ -257,7 +297,8 @@ async function main() {
     console.log(`run took ${((now() - t0) / 1000).toFixed(1)} s`);
     console.log(
       `cross_process_p99_ratio=${ratio.toFixed(2)} storm_resume_s=${stormSeconds.toFixed(2)} ` +
-        `storm_full_rereads=${fullRereads + (moved.length - resumed.length)}`,
+        `storm_full_rereads=${fullRereads} restart_resume_s=${restart.seconds.toFixed(2)} ` +
+        `restart_storm_full_rereads=${restart.fullRereads}`,
     );
   } finally {
     await closeShards(allShards);

@@ -124,6 +124,72 @@ describe('store in Chromium', () => {
     await context.close();
   });
 
+  it.each([50, 500])(
+    'keeps %i offline writes made just before a reload, each applied once',
+    async (count) => {
+      const user = `burst-${count}`;
+      const context = await contextFor(user);
+      const page = await context.newPage();
+      const me = ['users', user];
+      await openStore(page, me);
+      expect(await page.evaluate(() => window.store.persistence)).toBe('enabled');
+      await page.evaluate((me) => window.store.set(me, { n: 0 }), me);
+      await stop();
+      // No waiting for anything: the reload follows the burst at once.
+      await page.evaluate(
+        ({ me, count }) => {
+          const { increment } = window.storeSdk;
+          for (let i = 0; i < count; i++) {
+            void window.store
+              .setMerge(me, { n: increment(1), marks: { [`m${i}`]: true } })
+              .catch(() => undefined);
+          }
+        },
+        { me, count },
+      );
+      await page.reload();
+      await openStore(page, me);
+      expect(await page.evaluate(() => window.store.persistence)).toBe('enabled');
+      expect(await page.evaluate(() => window.store.pendingWriteCount)).toBe(count);
+      await start();
+      await page.waitForFunction(() => window.store.pendingWriteCount === 0);
+      const stored = await server.store.transaction((tx) => tx.get(me));
+      expect(stored?.n).toBe(count);
+      expect(Object.keys((stored?.marks ?? {}) as object)).toHaveLength(count);
+      await context.close();
+    },
+  );
+
+  it('asks before the page goes while a queued write is not stored yet', async () => {
+    const context = await contextFor('unload-alice');
+    const page = await context.newPage();
+    await openHarness(page, server.url);
+    // A backend that never finishes storing stands for a slow or stuck IndexedDB.
+    await page.evaluate(() => {
+      const { MemoryPersistence } = window.storeSdk;
+      const stuck = new MemoryPersistence();
+      stuck.saveQueue = () => new Promise<void>(() => undefined);
+      window.store = window.storeSdk.connectStore({ persistence: stuck, maxBackoffMs: 300 });
+    });
+    await page.mouse.click(5, 5); // a page may only ask once the student has used it
+    const asked = new Promise<string>((resolve) =>
+      page.once('dialog', (d) => {
+        resolve(d.type());
+        void d.accept();
+      }),
+    );
+    // Offline, so the server cannot take it either.
+    await stop();
+    await page.evaluate(() => {
+      void window.store.set(['users', 'unload-alice'], { n: 1 });
+    });
+    await page.close({ runBeforeUnload: true });
+    const none = new Promise<string>((r) => setTimeout(() => r('no question'), 5000));
+    expect(await Promise.race([asked, none])).toBe('beforeunload');
+    await start();
+    await context.close();
+  });
+
   it('hands the queued writes of a closed tab to the next tab, not to one still open', async () => {
     const context = await contextFor('tabs-alice');
     const me = ['users', 'tabs-alice'];

@@ -39,6 +39,7 @@ export async function startServer(
   const context = await createHttpServer(settings, database, options);
   const { app } = context;
   const store = await startStoreService(app, settings, database, sessions, options.store);
+  context.health.check = store.health;
   const accounts = await registerAccounts({ ...context, sessions, store });
   if (options.sessionResolver) sessions.resolver = options.sessionResolver;
   // Several processes on one database: a session ending on one closes its sockets on all.

@@ -26,13 +26,21 @@ export interface PostgresDatabase {
 export type Database = SqliteDatabase | PostgresDatabase;
 
 export function openSqlite(file: string): SqliteDatabase {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const db = new BetterSqlite3(file);
-  // WAL lets readers run beside the single writer; FULL sync makes a commit survive a crash.
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  let db: BetterSqlite3.Database;
+  try {
+    mkdirSync(path.dirname(file), { recursive: true });
+    db = new BetterSqlite3(file);
+    // WAL lets readers run beside the single writer; FULL sync makes a commit survive a crash.
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+  } catch (err) {
+    throw new Error(`the database ${file} cannot be opened: ${(err as Error).message}`, {
+      cause: err,
+    });
+  }
+  checkIntact(db, file);
   return {
     kind: 'sqlite',
     db,
@@ -40,6 +48,26 @@ export function openSqlite(file: string): SqliteDatabase {
       if (db.open) db.close();
     },
   };
+}
+
+/**
+ * A damaged file would be served in part and written further: refuse to start on it instead.
+ * The quick check reads every page once; it skips only the index-to-table cross checks.
+ */
+function checkIntact(db: BetterSqlite3.Database, file: string): void {
+  let problems: string[];
+  try {
+    problems = (db.pragma('quick_check(5)') as { quick_check: string }[]).map((r) => r.quick_check);
+  } catch (err) {
+    problems = [(err as Error).message];
+  }
+  if (problems.length === 1 && problems[0] === 'ok') return;
+  db.close();
+  throw new Error(
+    `the database ${file} is damaged (${problems.join('; ').replace(/\s+/g, ' ')}); ` +
+      'restore it from a backup ' +
+      '(see "Backup and restore" in README.md)',
+  );
 }
 
 /** The URL without its password, for messages and logs. */

@@ -15,6 +15,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyCookie from '@fastify/cookie';
 import { publicSettings, type Settings } from './settings.ts';
 import type { Database, PostgresDatabase } from './database.ts';
+import type { HealthReport } from './store/health.ts';
 
 /** A load balancer takes a process out of rotation when its database stops answering. */
 async function postgresAnswers(database: PostgresDatabase): Promise<boolean> {
@@ -36,6 +37,8 @@ export interface ServerContext {
   app: FastifyInstance;
   settings: Settings;
   database: Database;
+  /** What /healthz answers; the store puts its commit probe here once it runs. */
+  health: { check(): Promise<HealthReport> };
 }
 
 /** Origins other than our own that pages may talk to, taken from address settings. */
@@ -155,11 +158,27 @@ export async function createHttpServer(
       .send(settingsScript);
   });
 
+  const health = {
+    check: async (): Promise<HealthReport> => {
+      const open = database.kind === 'sqlite' ? database.db.open : await postgresAnswers(database);
+      return open ? { ok: true } : { ok: false, problem: 'The database does not answer' };
+    },
+  };
   app.get('/healthz', async (_req, reply) => {
-    const open = database.kind === 'sqlite' ? database.db.open : await postgresAnswers(database);
+    const report = await health.check();
     reply.header('cache-control', 'no-store');
-    if (!open) return reply.code(503).send({ ok: false });
+    if (!report.ok) return reply.code(503).send(report);
     return { ok: true };
+  });
+
+  // A failure's own text (a database's, a library's) stays in the log: the page gets ours.
+  app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status < 500) return reply.send(err);
+    request.log.error({ err }, 'request failed');
+    return reply
+      .code(status)
+      .send({ ok: false, code: 'internal', message: 'The server could not do that.' });
   });
 
   if (!existsSync(path.join(distDir, 'index.html'))) {
@@ -181,5 +200,5 @@ export async function createHttpServer(
     },
   });
 
-  return { app, settings, database };
+  return { app, settings, database, health };
 }

@@ -75,6 +75,9 @@ export interface TestPostgres {
   adminUrl: string;
   /** Creates an empty database and returns its postgres:// URL. */
   createDatabase(): Promise<string>;
+  /** Stops the server (an outage); `resume` starts it again on the same port and data. */
+  interrupt(): Promise<void>;
+  resume(): Promise<void>;
   /** Stops the server and removes its folder. */
   stop(): Promise<void>;
 }
@@ -121,11 +124,8 @@ export async function startPostgres(): Promise<TestPostgres> {
   }
   rmSync(pwfile);
 
-  let child: ChildProcess | undefined;
-  let port = 0;
-  let output = '';
-  for (let attempt = 0; attempt < 5 && !child; attempt++) {
-    port = await freePort();
+  /** Starts the server on `port`; resolves with it once it accepts connections, else null. */
+  const launch = async (port: number) => {
     const started = spawn(
       path.join(bin, 'postgres'),
       [
@@ -146,7 +146,7 @@ export async function startPostgres(): Promise<TestPostgres> {
       ],
       { ...ids, env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
-    output = '';
+    let output = '';
     started.stdout.on('data', (d: Buffer) => (output += d.toString()));
     started.stderr.on('data', (d: Buffer) => (output += d.toString()));
     const ready = await new Promise<boolean>((resolve) => {
@@ -164,23 +164,36 @@ export async function startPostgres(): Promise<TestPostgres> {
         resolve(false);
       });
     });
-    if (ready) child = started;
-    else if (started.exitCode === null) started.kill('SIGKILL');
+    if (!ready && started.exitCode === null) started.kill('SIGKILL');
+    const exited = new Promise<void>((resolve) => {
+      if (started.exitCode !== null || started.signalCode !== null) resolve();
+      else started.once('exit', () => resolve());
+    });
+    return { child: ready ? started : null, output, exited };
+  };
+
+  let launched: Awaited<ReturnType<typeof launch>> | undefined;
+  let port = 0;
+  for (let attempt = 0; attempt < 5 && !launched?.child; attempt++) {
+    port = await freePort();
+    launched = await launch(port);
     // A port taken between the probe and the start: try another one.
-    if (!ready && !/could not bind|Address already in use/.test(output)) break;
+    if (!launched.child && !/could not bind|Address already in use/.test(launched.output)) break;
   }
-  if (!child) {
+  if (!launched?.child) {
     rmSync(root, { recursive: true, force: true });
-    throw new Error(`PostgreSQL did not start:\n${output}`);
+    throw new Error(`PostgreSQL did not start:\n${launched?.output ?? ''}`);
   }
-  const server = child;
-  const exited = new Promise<void>((resolve) => {
-    if (server.exitCode !== null || server.signalCode !== null) resolve();
-    else server.once('exit', () => resolve());
-  });
+  let running = launched as { child: ChildProcess; exited: Promise<void> };
+  // SIGINT is PostgreSQL's fast shutdown: it ends open sessions and exits at once.
+  const shutDown = async () => {
+    const { child } = running;
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
+    await running.exited;
+  };
   // Never leave a cluster behind if the test process ends without calling stop().
   const onExit = () => {
-    server.kill('SIGKILL');
+    running.child.kill('SIGKILL');
     rmSync(root, { recursive: true, force: true });
   };
   process.once('exit', onExit);
@@ -205,11 +218,17 @@ export async function startPostgres(): Promise<TestPostgres> {
       }
       return urlFor(name);
     },
+    async interrupt() {
+      await shutDown();
+    },
+    async resume() {
+      const again = await launch(port);
+      if (!again.child) throw new Error(`PostgreSQL did not start again:\n${again.output}`);
+      running = again as typeof running;
+    },
     async stop() {
       process.removeListener('exit', onExit);
-      // SIGINT is PostgreSQL's fast shutdown: it ends open sessions and exits at once.
-      if (server.exitCode === null && server.signalCode === null) server.kill('SIGINT');
-      await exited;
+      await shutDown();
       rmSync(root, { recursive: true, force: true });
     },
   };

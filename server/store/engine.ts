@@ -143,7 +143,8 @@ function checkOp(op: WriteOp): string | null {
 export class StoreEngine {
   readonly backend: StorageBackend;
   private readonly now: () => number;
-  private readonly onError: (err: unknown) => void;
+  /** Failures whose detail belongs in the log, not in an answer to a page. */
+  readonly onError: (err: unknown) => void;
   private readonly feed: ChangeFeed | undefined;
   private readonly operations = new Map<string, OperationHandler>();
   private readonly colSubs = new Map<string, Set<Subscription>>();
@@ -240,7 +241,10 @@ export class StoreEngine {
           const handedOver = this.feed?.published(changes, previous);
           if (handedOver) await handedOver;
           else this.deliver(changes, previous);
-          for (const s of settled) (s.ok ? s.item.resolve : s.item.reject)(s.value);
+          for (const s of settled) {
+            if (!s.ok && !(s.value instanceof StoreError)) this.onError(s.value);
+            (s.ok ? s.item.resolve : s.item.reject)(s.value);
+          }
         } catch (err) {
           this.onError(err);
           for (const item of items)
@@ -760,6 +764,7 @@ export class EngineSession {
     if (err instanceof StoreError) {
       this.sendJson({ t: 'replyError', id, code: err.code, message: err.message });
     } else {
+      this.engine.onError(err);
       this.sendJson({
         t: 'replyError',
         id,

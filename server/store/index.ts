@@ -18,6 +18,7 @@ import { openPostgresBackend } from './postgres.ts';
 import { registerStoreSocket, type SocketRegistry } from './socket.ts';
 import { openSqliteBackend } from './sqlite.ts';
 import type { StorageBackend } from './storage.ts';
+import { probeCommit, storeHealth, type HealthReport } from './health.ts';
 
 export type {
   DocumentTransaction,
@@ -37,6 +38,8 @@ export interface StoreService {
   deleteCollection(collection: readonly string[]): Promise<number>;
   /** Closes every store socket of the account. */
   closeAccount(username: string): void;
+  /** Whether a write can commit now (for /healthz). */
+  health(): Promise<HealthReport>;
   close(): Promise<void>;
 }
 
@@ -81,6 +84,20 @@ export async function startStoreService(
       file: path.join(settings.dataDir, 'tempolux.db'),
     });
   }
+  // A process that cannot write must not take students in: it would lose what they do.
+  try {
+    await probeCommit(backend);
+  } catch (err) {
+    await postgresFeed?.stop();
+    await backend.close().catch(() => undefined);
+    const where =
+      database.kind === 'sqlite'
+        ? `check that the data folder ${settings.dataDir} is writable and has free space`
+        : 'check that PostgreSQL accepts writes';
+    throw new Error(`the database cannot save writes (${(err as Error).message}); ${where}`, {
+      cause: err,
+    });
+  }
   const engine = new StoreEngine(backend, {
     feed,
     onError: (err) => app.log.error(err),
@@ -109,6 +126,11 @@ export async function startStoreService(
         return docs.length;
       }),
     closeAccount: (username) => sockets.closeAccount(username),
+    health: storeHealth({
+      backend,
+      dataDir: database.kind === 'sqlite' && !options.backend ? settings.dataDir : undefined,
+      onError: (err) => app.log.error({ err }, 'health probe failed'),
+    }),
     close: async () => {
       clearInterval(pruneEvery);
       sockets.close();

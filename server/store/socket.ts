@@ -136,11 +136,18 @@ export async function registerStoreSocket(
           let set = byUser.get(username);
           if (!set) byUser.set(username, (set = new Set()));
           set.add(socket);
-          void engine.backend.latestSeq().then((seq) => {
-            session?.sendJson({ t: 'ready', username, seq });
-            live = true;
-            for (const text of early.splice(0)) handleText(text);
-          });
+          void engine.backend.latestSeq().then(
+            (seq) => {
+              session?.sendJson({ t: 'ready', username, seq });
+              live = true;
+              for (const text of early.splice(0)) handleText(text);
+            },
+            // The database is away: the page tries again later instead of waiting here.
+            (err: unknown) => {
+              app.log.error(err);
+              socket.close(1011, 'Store unavailable');
+            },
+          );
         },
         (err: unknown) => {
           app.log.error(err);

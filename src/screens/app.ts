@@ -20,6 +20,7 @@ import { backupToShadow, saveLocalVault } from '../core/vault.ts';
 import { createDialogs } from '../shell/dialogs.ts';
 import { startLiveClock } from '../shell/live-clock.ts';
 import { mountProfileMenu } from '../shell/profile-menu.ts';
+import { mountSaveStatus } from '../shell/save-status.ts';
 import { FocusTimer } from '../timer/focus-timer.ts';
 import { runTaskWatcher, type TaskWatcherConfig } from '../timer/task-watcher.ts';
 import { TimerSettings } from '../timer/timer-settings.ts';
@@ -46,6 +47,7 @@ void store.persistence.then((state) => {
     log.warn("Browser doesn't support offline persistence.");
   }
 });
+mountSaveStatus(document.body, store);
 const storage = localStorage;
 if (session.loggedIn && username) {
   // The server no longer admits this student: the Login screen says so. Queued writes stay in

@@ -15,7 +15,12 @@ import {
   type ServerMessage,
   type WireDoc,
 } from './protocol.ts';
-import type { CachedDocument, PersistenceBackend, QueuedWrite } from './persistence.ts';
+import type {
+  CachedDocument,
+  PersistenceBackend,
+  QueuedWrite,
+  QueuedWriteId,
+} from './persistence.ts';
 import {
   StoreError,
   type CollectionPath,
@@ -28,6 +33,7 @@ import {
   type FieldGuard,
   type PersistenceState,
   type QueryDocument,
+  type SaveStatus,
   type Store,
   type StoredValue,
   type Unsubscribe,
@@ -101,6 +107,9 @@ interface Request {
   /** A server operation is not repeated after a lost connection: it may have run. */
   once: boolean;
 }
+
+/** Answers that mean the server could not commit now, not that it refuses the write. */
+const TRANSIENT: ReadonlySet<string> = new Set(['internal']);
 
 function plain<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
@@ -179,10 +188,28 @@ export class DocumentStore implements Store {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly dirty = new Set<Target>();
   private flushScheduled = false;
-  private persistWork: Promise<void> = Promise.resolve();
+  private persistWork: Promise<void>;
   private loaded: Promise<void>;
   private readonly user: string | undefined;
   private readonly sessionEndedListeners = new Set<() => void>();
+  /** Queue changes not yet handed to the persistence layer, saved together once per step. */
+  private readonly toSave: { added: QueuedWrite[]; removed: QueuedWriteId[] } = {
+    added: [],
+    removed: [],
+  };
+  private saveScheduled = false;
+  /** Writes waiting for the server whose offline copy is not stored (yet, or ever). */
+  private readonly unsaved = new Set<QueuedWrite>();
+  /** The server failed to commit (not a refusal): writes wait and are sent again. */
+  private commitFailing = false;
+  private writeAttempts = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly statusListeners = new Set<(status: SaveStatus) => void>();
+  private reportedStatus: SaveStatus = 'saved';
+  private readonly onBeforeUnload = (event: Event) => {
+    // Leaving now would lose writes that are neither on the server nor stored on this device.
+    if (this.unsaved.size > 0) event.preventDefault();
+  };
 
   constructor(options: StoreOptions = {}) {
     this.user = options.user;
@@ -194,6 +221,11 @@ export class DocumentStore implements Store {
     const opened = this.openPersistence();
     this.persistence = opened.then((s) => s);
     this.loaded = opened.then(() => undefined);
+    // Nothing is stored before the backend has opened.
+    this.persistWork = this.loaded;
+    if (this.backend && typeof globalThis.addEventListener === 'function') {
+      globalThis.addEventListener('beforeunload', this.onBeforeUnload);
+    }
     void this.loaded.then(() => this.connect());
   }
 
@@ -245,8 +277,10 @@ export class DocumentStore implements Store {
       this.socket = null;
       this.state = 'closed';
       this.ready = false;
+      // A target keeps its position through failed attempts: only the server can say that its
+      // log no longer reaches back that far (a reset snapshot, or a log behind this page's).
       for (const t of this.targets.values()) {
-        t.resumeFrom = t.synced && this.lastSeq > 0 ? this.lastSeq : undefined;
+        if (t.synced) t.resumeFrom = this.lastSeq > 0 ? this.lastSeq : undefined;
         t.synced = false;
       }
       for (const w of this.pending) w.sent = false;
@@ -373,13 +407,24 @@ export class DocumentStore implements Store {
           (w) => w.clientId === msg.clientId && w.seq === msg.seq,
         );
         if (index === -1) return;
+        if (msg.t === 'nack' && TRANSIENT.has(msg.code)) {
+          // The server could not commit (database down, disk full): a refusal it is not, so
+          // the write stays queued and goes again; the server applies it once whatever happens.
+          log.warn(`Store: the server could not save a write (${msg.message}); trying again`);
+          this.pending[index]!.sent = false;
+          this.commitFailing = true;
+          this.retryWrites();
+          this.scheduleFlush();
+          return;
+        }
         const [w] = this.pending.splice(index, 1);
         this.markOps(w!.ops);
-        this.persistWork = this.persistWork
-          .then(() => this.backend?.dequeue(msg.clientId, msg.seq))
-          .catch((err: unknown) => log.warn('Store: could not update the offline queue', err));
-        if (msg.t === 'ack') w!.resolve?.(msg.applied);
-        else {
+        this.saveQueue([], [{ clientId: msg.clientId, seq: msg.seq }]);
+        if (msg.t === 'ack') {
+          this.commitFailing = false;
+          this.writeAttempts = 0;
+          w!.resolve?.(msg.applied);
+        } else {
           log.error(`Store: write refused (${msg.code}): ${msg.message}`);
           w!.reject?.(new StoreError(msg.code, msg.message));
         }
@@ -490,6 +535,7 @@ export class DocumentStore implements Store {
 
   private flush(): void {
     this.flushScheduled = false;
+    this.reportStatus();
     const targets = [...this.dirty];
     this.dirty.clear();
     for (const t of targets) {
@@ -672,10 +718,7 @@ export class DocumentStore implements Store {
       this.pending.push(w);
       this.markOps(copy);
       this.scheduleFlush();
-      const queued: QueuedWrite = { clientId: w.clientId, seq: w.seq, ops: copy };
-      this.persistWork = this.persistWork
-        .then(() => this.backend?.enqueue(queued))
-        .catch((err: unknown) => log.warn('Store: could not keep a write offline', err));
+      this.saveQueue([{ clientId: w.clientId, seq: w.seq, ops: copy }], []);
       void this.loaded.then(() => this.sendWrite(w));
     });
   }
@@ -765,11 +808,85 @@ export class DocumentStore implements Store {
     for (const listener of [...this.sessionEndedListeners]) listener();
   }
 
+  /**
+   * Hands queue changes to the persistence layer in one transaction per step: a burst of writes
+   * is stored at once, not one transaction after another while the page may be going away.
+   */
+  private saveQueue(added: QueuedWrite[], removed: QueuedWriteId[]): void {
+    if (!this.backend) return;
+    this.toSave.added.push(...added);
+    this.toSave.removed.push(...removed);
+    for (const w of added) this.unsaved.add(w);
+    for (const gone of removed) {
+      for (const w of this.unsaved) {
+        if (w.clientId === gone.clientId && w.seq === gone.seq) this.unsaved.delete(w);
+      }
+    }
+    if (this.saveScheduled) return;
+    this.saveScheduled = true;
+    queueMicrotask(() => {
+      this.saveScheduled = false;
+      const batch = this.toSave.added.splice(0);
+      const gone = this.toSave.removed.splice(0);
+      this.persistWork = this.persistWork
+        .then(() => this.backend?.saveQueue(batch, gone))
+        .then(
+          () => batch.forEach((w) => this.unsaved.delete(w)),
+          // They stay unsaved: leaving before the server has them would lose them.
+          (err: unknown) => log.warn('Store: could not keep writes offline', err),
+        );
+    });
+  }
+
+  /** Sends the writes that wait after a failed commit again, with a growing pause. */
+  private retryWrites(): void {
+    if (this.retryTimer !== undefined || this.stopped) return;
+    const base = Math.min(this.maxBackoffMs, 250 * 2 ** Math.min(this.writeAttempts, 10));
+    this.writeAttempts++;
+    this.retryTimer = setTimeout(
+      () => {
+        this.retryTimer = undefined;
+        for (const w of this.pending) this.sendWrite(w);
+      },
+      base / 2 + Math.random() * (base / 2),
+    );
+  }
+
+  private get saveStatus(): SaveStatus {
+    if (this.pending.length === 0) return 'saved';
+    return this.commitFailing ? 'failing' : 'pending';
+  }
+
+  private reportStatus(): void {
+    const status = this.saveStatus;
+    if (status === this.reportedStatus) return;
+    this.reportedStatus = status;
+    for (const listener of this.statusListeners) {
+      try {
+        listener(status);
+      } catch (err) {
+        log.error('Store: a listener failed:', err);
+      }
+    }
+  }
+
+  /** Reports whether this page's writes are saved, on their way, or failing to save. */
+  listenSaveStatus(onChange: (status: SaveStatus) => void): Unsubscribe {
+    this.statusListeners.add(onChange);
+    const current = this.reportedStatus;
+    setTimeout(() => {
+      if (this.statusListeners.has(onChange) && this.reportedStatus === current) onChange(current);
+    }, 0);
+    return () => void this.statusListeners.delete(onChange);
+  }
+
   /** Resolves once everything handed to the persistence layer so far is stored. */
   async whenPersisted(): Promise<void> {
     await this.loaded;
     let current: Promise<void>;
     do {
+      // Let a save planned in this step join the chain first.
+      await Promise.resolve();
       current = this.persistWork;
       await current;
     } while (current !== this.persistWork);
@@ -784,6 +901,8 @@ export class DocumentStore implements Store {
   close(): void {
     this.stopped = true;
     clearTimeout(this.reconnectTimer);
+    clearTimeout(this.retryTimer);
+    globalThis.removeEventListener?.('beforeunload', this.onBeforeUnload);
     this.socket?.close(1000, 'closed');
     this.socket = null;
     this.backend?.close();

@@ -10,6 +10,7 @@ import type {
   PersistedState,
   PersistenceBackend,
   QueuedWrite,
+  QueuedWriteId,
 } from './persistence.ts';
 
 interface StoreDb extends DBSchema {
@@ -78,17 +79,16 @@ export class IndexedDbPersistence implements PersistenceBackend {
     await tx.done;
   }
 
-  async enqueue(write: QueuedWrite): Promise<void> {
+  async saveQueue(added: QueuedWrite[], removed: QueuedWriteId[]): Promise<void> {
     if (!this.db) return;
-    // Strict durability: a queued write must survive the tab closing right after.
+    // Strict durability: a queued write must survive the tab closing right after. One
+    // transaction for everything queued in a step, so a burst is stored before a reload.
     const tx = this.db.transaction('queue', 'readwrite', { durability: 'strict' });
-    await tx.store.put({ ...write, at: Date.now() });
+    const at = Date.now();
+    for (const w of added) void tx.store.put({ ...w, at });
+    for (const w of removed) void tx.store.delete([w.clientId, w.seq]);
+    tx.commit();
     await tx.done;
-  }
-
-  async dequeue(clientId: string, seq: number): Promise<void> {
-    if (!this.db) return;
-    await this.db.delete('queue', [clientId, seq]);
   }
 
   close(): void {

@@ -7,6 +7,7 @@ import type {
   PersistedState,
   PersistenceBackend,
   QueuedWrite,
+  QueuedWriteId,
 } from './persistence.ts';
 
 export class MemoryPersistence implements PersistenceBackend {
@@ -27,12 +28,10 @@ export class MemoryPersistence implements PersistenceBackend {
     for (const c of syncedCollections) this.synced.add(c);
   }
 
-  async enqueue(write: QueuedWrite): Promise<void> {
-    this.queue.push(structuredClone(write));
-  }
-
-  async dequeue(clientId: string, seq: number): Promise<void> {
-    this.queue = this.queue.filter((w) => w.clientId !== clientId || w.seq !== seq);
+  async saveQueue(added: QueuedWrite[], removed: QueuedWriteId[]): Promise<void> {
+    for (const w of added) this.queue.push(structuredClone(w));
+    const gone = new Set(removed.map((w) => `${w.clientId}\u0000${w.seq}`));
+    this.queue = this.queue.filter((w) => !gone.has(`${w.clientId}\u0000${w.seq}`));
   }
 
   close(): void {}

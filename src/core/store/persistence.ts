@@ -21,6 +21,8 @@ export interface QueuedWrite {
   ops: WriteOp[];
 }
 
+export type QueuedWriteId = Pick<QueuedWrite, 'clientId' | 'seq'>;
+
 export interface PersistedState {
   documents: CachedDocument[];
   /** Collections (collectionKey) the server has delivered whole at least once. */
@@ -33,7 +35,7 @@ export interface PersistenceBackend {
   /** Loads what was kept; `clientId` is this page's id, whose writes it owns from now on. */
   open(clientId: string): Promise<PersistedState>;
   saveDocuments(documents: CachedDocument[], syncedCollections: string[]): Promise<void>;
-  enqueue(write: QueuedWrite): Promise<void>;
-  dequeue(clientId: string, seq: number): Promise<void>;
+  /** Adds and removes queued writes in one transaction (additions first). */
+  saveQueue(added: QueuedWrite[], removed: QueuedWriteId[]): Promise<void>;
   close(): void;
 }

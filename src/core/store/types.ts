@@ -96,6 +96,12 @@ export class StoreError extends Error {
   }
 }
 
+/**
+ * Where the page's own writes stand: all confirmed, some on their way (or waiting offline), or
+ * the server failing to save them (they are kept and sent again).
+ */
+export type SaveStatus = 'saved' | 'pending' | 'failing';
+
 /** How offline persistence came out; the two failure names are what the screens warn about. */
 export type PersistenceState = 'enabled' | 'failed-precondition' | 'unimplemented' | 'failed';
 
@@ -140,6 +146,8 @@ export interface Store {
   getCollection<T = DocumentData>(path: CollectionPath): Promise<QueryDocument<T>[]>;
   /** Runs a named operation on the server (room join and leave); resolves with its answer. */
   serverOperation(name: string, args: StoredValue): Promise<StoredValue>;
+  /** Runs `onChange` with the current save status, then whenever it changes. */
+  listenSaveStatus(onChange: (status: SaveStatus) => void): Unsubscribe;
 }
 
 export const increment = (by: number): Sentinel => ({ $op: 'increment', by });
