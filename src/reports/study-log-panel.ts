@@ -34,7 +34,7 @@ const EXPORT_DELAY_MS = 500;
 const CHART_NAMES: ChartName[] = ['growth', 'classSelf', 'subjects', 'tasks'];
 /** Picture sizes in the report card (px); drawn at twice the density for the PDF's scale. */
 const EXPORT_SIZES: Record<ChartName, { width: number; height: number }> = {
-  growth: { width: 840, height: 300 },
+  growth: { width: 840, height: 380 },
   classSelf: { width: 250, height: 250 },
   subjects: { width: 250, height: 250 },
   tasks: { width: 250, height: 250 },
@@ -234,7 +234,8 @@ export function startStudyLog(p: StudyLogPorts): StudyLogScreen {
       }
     },
     (error) => {
-      log.error('Study Log subscription failed', error);
+      // Refused when the server session is gone: the student hears of it from the alert.
+      log.warn('Study Log subscription failed', error);
       p.alert('Error loading report data.');
     },
   );
