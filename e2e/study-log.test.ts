@@ -3,6 +3,7 @@
  * Chromium against a real server and store, with a history seeded through the store and every
  * page on Playwright's clock.
  */
+import AxeBuilder from '@axe-core/playwright';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -250,6 +251,25 @@ describe('Study Log figures and charts', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
       375,
     );
+    // The scanner waits on timers of its own.
+    await page.clock.resume();
+    const scan = await new AxeBuilder({ page }).include('#main').analyze();
+    expect(scan.violations.map((v) => `${v.id}: ${v.nodes[0]?.target}`)).toEqual([]);
+  });
+
+  it('says "No data found." for a student without a document and keeps the loader', async () => {
+    const { context, page } = await openContext(browser, server.url, { username: 'log-missing' });
+    contexts.push(context);
+    const messages: string[] = [];
+    page.on('dialog', (d) => {
+      messages.push(d.message());
+      void d.accept();
+    });
+    await page.goto('/view-log.html');
+    await settle([page], async () => messages.length);
+    expect(messages[0]).toBe('No data found.');
+    expect(await page.locator('#report-loader').isVisible()).toBe(true);
+    expect(await text(page, '[data-figure="today"] .figure__value')).toBe('-');
   });
 
   it('moves the figures and the today point every 10 s while a timer runs', async () => {
@@ -283,7 +303,17 @@ describe('PDF report card', () => {
   it('downloads one page per timeframe under the file-name rule and restores the screen', async () => {
     await seed('log-pdf', HISTORY);
     // Two blanks in the name become one "_".
-    const page = await studyLogOf('log-pdf', { name: 'Ann  Lee', colorScheme: 'dark' });
+    const { context, page } = await openContext(browser, server.url, {
+      username: 'log-pdf',
+      name: 'Ann  Lee',
+      colorScheme: 'dark',
+    });
+    contexts.push(context);
+    const loaded: string[] = [];
+    page.on('request', (r) => loaded.push(new URL(r.url()).pathname));
+    await openStudyLog(page);
+    // The PDF writer loads on the first "Download", not with the screen.
+    expect(loaded.filter((p) => /report-pdf|page-image/.test(p))).toEqual([]);
     await page.getByRole('button', { name: 'Monthly', exact: true }).click();
     const cases = [
       ['Weekly Report', 'Ann_Lee_Report_Weekly_15_Dec_to_22_Dec.pdf'],
@@ -387,8 +417,14 @@ describe('progress image', () => {
     });
     contexts.push(context);
     const errors = collectPageErrors(page);
+    const loaded: string[] = [];
+    page.on('request', (r) => loaded.push(new URL(r.url()).pathname));
     await openDashboard(page);
+    // The renderer and the PDF writer are not part of the Dashboard's start.
+    const renderers = () => loaded.filter((p) => /page-image|report-pdf|jspdf/.test(p));
+    expect(renderers()).toEqual([]);
     const file = await download(page, () => page.getByRole('button', { name: 'Share' }).click());
+    expect(renderers()).toEqual([expect.stringMatching(/page-image/)]);
     expect(file.suggestedFilename()).toBe('orlenza-report.png');
     const png = path.join(outDir, 'share.png');
     await file.saveAs(png);
