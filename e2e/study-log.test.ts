@@ -15,6 +15,7 @@ import type { WriteData } from '../src/core/store/types.ts';
 import { collectPageErrors } from './helpers/browser.ts';
 import {
   closeServerAndBrowser,
+  mergeUser,
   openContext,
   openDashboard,
   settle,
@@ -24,7 +25,7 @@ import {
 } from './helpers/dashboard.ts';
 import { darkShare, renderFirstPage, requirePdftoppm } from './helpers/poppler.ts';
 import type { TestServer } from './helpers/server.ts';
-import { connectTestStore, TEST_USER_COOKIE } from './helpers/store.ts';
+import { TEST_USER_COOKIE } from './helpers/store.ts';
 
 let browser: Browser;
 let server: TestServer;
@@ -87,14 +88,7 @@ const HISTORY: WriteData = {
   ],
 };
 
-async function seed(username: string, data: WriteData): Promise<void> {
-  const store = connectTestStore(server.url, username);
-  try {
-    await store.setMerge(['users', username], data);
-  } finally {
-    store.close();
-  }
-}
+const seed = (username: string, data: WriteData) => mergeUser(server.url, username, data);
 
 async function studyLogOf(username: string, options: OpenOptions = {}): Promise<Page> {
   const { context, page } = await openContext(browser, server.url, { username, ...options });

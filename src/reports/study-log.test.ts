@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ActiveSession, Task, UserDocument } from '../core/user-record.ts';
+import { initialSession } from '../timer/timer-session.ts';
 import { reportFileName, reportLine, reportName } from './report-card.ts';
 import {
   aggregateLog,
@@ -19,12 +20,8 @@ const run = (record: UserDocument, period: ReportPeriod | string, now = WED) =>
   aggregateLog(record, period, now, { locale: 'en-US' });
 
 const session = (over: Partial<ActiveSession>): ActiveSession => ({
-  isRunning: false,
+  ...initialSession(),
   mode: 'stopwatch',
-  startTime: 0,
-  durationSecs: 0,
-  accumulatedSecs: 0,
-  taskId: null,
   ...over,
 });
 
