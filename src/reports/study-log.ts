@@ -63,18 +63,13 @@ function isMap(value: unknown): value is Record<string, unknown> {
 
 const mapOf = (value: unknown): Record<string, unknown> => (isMap(value) ? value : {});
 
-/** YYYY-MM-DD shape, checked without a regular expression (this runs once per stored day). */
+/**
+ * YYYY-MM-DD shape, checked cheaply (this runs once per stored day): the hyphens and the first
+ * digit keep other keys out; text order then equals date order for every key that passes.
+ */
 function isDateKey(key: string): boolean {
-  if (key.length !== 10 || key.charCodeAt(4) !== 45 || key.charCodeAt(7) !== 45) return false;
   return (
-    isDigit(key, 0) &&
-    isDigit(key, 1) &&
-    isDigit(key, 2) &&
-    isDigit(key, 3) &&
-    isDigit(key, 5) &&
-    isDigit(key, 6) &&
-    isDigit(key, 8) &&
-    isDigit(key, 9)
+    key.length === 10 && key.charCodeAt(4) === 45 && key.charCodeAt(7) === 45 && isDigit(key, 0)
   );
 }
 
@@ -207,7 +202,9 @@ export function aggregateLog(
     }
     allTimeMins += mins;
     // Most days of a long history are older than every anchor: only the newer ones are checked.
-    if (key >= earliest && isDateKey(key)) {
+    const recent = key >= earliest;
+    const dated = (recent || byMonth) && isDateKey(key);
+    if (recent && dated) {
       if (key >= weekFirst) weekMins += mins;
       if (key >= monthFirst) monthMins += mins;
       if (allTime || key >= firstDay) {
@@ -219,7 +216,7 @@ export function aggregateLog(
         }
       }
     }
-    if (byMonth && isDateKey(key)) {
+    if (byMonth && dated) {
       if (runMonth === '' || !key.startsWith(runMonth)) {
         flushMonth();
         runMonth = key.slice(0, 7);
