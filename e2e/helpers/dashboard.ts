@@ -146,6 +146,16 @@ export async function readDocument(
   }
 }
 
+/** Merges fields into the student's document, as the student's own pages would. */
+export async function mergeUser(serverUrl: string, username: string, data: WriteData) {
+  const store = connectTestStore(serverUrl, username);
+  try {
+    await store.setMerge(['users', username], data);
+  } finally {
+    store.close();
+  }
+}
+
 export async function writeUser(serverUrl: string, username: string, data: WriteData) {
   const store = connectTestStore(serverUrl, username);
   try {

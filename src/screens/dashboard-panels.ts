@@ -2,9 +2,10 @@
  * The panels of the Dashboard screen, mounted in this order after the screen's own parts. Each
  * team adds its panel's mount function here (one line each); see `dashboard-context.ts`.
  * Mount points in pages/app.html: #todo-card, #goal-card, #streak-badge, #ranks-card,
- * #weekly-chart, #leaderboard.
+ * #weekly-chart, #leaderboard, #share-report.
  */
 import { mountProgress } from '../progress/progress-panel.ts';
+import { mountShareReport } from '../reports/share-panel.ts';
 import { mountLeaderboard } from '../rooms/leaderboard-feed.ts';
 import { mountTodoPanel } from '../tasks/todo-panel.ts';
 import type { DashboardPanel } from './dashboard-context.ts';
@@ -15,4 +16,6 @@ export const DASHBOARD_PANELS: DashboardPanel[] = [
   // progress: goal card, streak, ranks, weekly chart, leaderboard
   mountLeaderboard,
   mountProgress,
+  // reports: the "Share" button and its progress card (after progress: it follows the ranks card)
+  mountShareReport,
 ];

@@ -1,0 +1,137 @@
+/**
+ * The progress image: a hidden card on the Dashboard, drawn to a PNG by the page-to-image
+ * renderer and handed to the share sheet, or downloaded where files cannot be shared.
+ */
+import { html, render } from 'lit-html';
+import { Camera, Flame } from 'lucide';
+import { log } from '../core/log.ts';
+import { icon } from '../shell/icons.ts';
+import {
+  CARD_BACKGROUND,
+  SHARE_FILE_NAME,
+  SHARE_TEXT,
+  SHARE_TITLE,
+  type ShareCardTexts,
+} from './progress-image.ts';
+import './progress-image.css';
+
+export interface ShareButtonState {
+  busy: boolean;
+}
+
+export function renderShareButtonUI(
+  host: HTMLElement,
+  state: ShareButtonState,
+  onClick: () => void,
+): void {
+  render(
+    html`<button
+      type="button"
+      class="share-button"
+      aria-busy=${state.busy ? 'true' : 'false'}
+      ?disabled=${state.busy}
+      @click=${onClick}
+    >
+      ${
+        state.busy
+          ? html`<span class="share-spinner" aria-hidden="true"></span>
+              <span class="share-button__text">Generating...</span>`
+          : html`${icon(Camera)}<span class="share-button__text">Share</span>`
+      }
+    </button>`,
+    host,
+  );
+}
+
+export function renderShareCardUI(host: HTMLElement, texts: ShareCardTexts, logoUrl: string) {
+  render(
+    html`<div class="share-card" data-share="card">
+      <div class="share-card__head">
+        <img src=${logoUrl} alt="" />
+        <div>
+          <p class="share-card__brand">Quorvane</p>
+          <p class="share-card__line">Study Tracker Report</p>
+        </div>
+      </div>
+      <p class="share-card__name" data-share="name">${texts.name}</p>
+      <p class="share-card__weekly" data-share="weekly">${texts.weekly}</p>
+      <p class="share-card__caption">Focused This Week</p>
+      <div class="share-card__row">
+        <div>
+          <p class="share-card__caption">Current Streak</p>
+          <p class="share-card__figure" data-share="streak">
+            ${icon(Flame, 'share-card__flame')} ${texts.streak}
+          </p>
+        </div>
+        <div>
+          <p class="share-card__caption">Current Rank</p>
+          <p class="share-card__figure" data-share="rank">${texts.rank}</p>
+        </div>
+      </div>
+      <p class="share-card__foot" data-share="footer">${texts.footer}</p>
+    </div>`,
+    host,
+  );
+  return host.querySelector<HTMLElement>('.share-card')!;
+}
+
+export interface ShareDeps {
+  /** The card's texts at the moment of the click. */
+  texts(): ShareCardTexts;
+  cardHost: HTMLElement;
+  logoUrl: string;
+  setBusy(busy: boolean): void;
+  /** The platform's own plain alert. */
+  alert(message: string): void;
+}
+
+/** Builds the image and shares or saves it; the button shows its progress meanwhile. */
+export async function generateShareableReport(d: ShareDeps): Promise<void> {
+  d.setBusy(true);
+  let blob: Blob;
+  try {
+    const card = renderShareCardUI(d.cardHost, d.texts(), d.logoUrl);
+    d.cardHost.classList.add('is-rendering');
+    try {
+      await Promise.all(
+        [...card.querySelectorAll('img')].map((img) => img.decode().catch(() => undefined)),
+      );
+      const { renderElement } = await import('./page-image.ts');
+      const canvas = await renderElement(card, { backgroundColor: CARD_BACKGROUND, scale: 2 });
+      blob = await new Promise<Blob>((resolve, reject) =>
+        canvas.toBlob(
+          (b) => (b ? resolve(b) : reject(new Error('PNG encoding failed'))),
+          'image/png',
+        ),
+      );
+    } finally {
+      d.cardHost.classList.remove('is-rendering');
+    }
+  } catch (error) {
+    log.error('Progress image failed', error);
+    d.alert('Failed to generate report.');
+    d.setBusy(false);
+    return;
+  }
+  try {
+    const file = new File([blob], SHARE_FILE_NAME, { type: 'image/png' });
+    if (navigator.canShare?.({ files: [file] })) {
+      await navigator.share({ title: SHARE_TITLE, text: SHARE_TEXT, files: [file] });
+    } else {
+      const url = URL.createObjectURL(file);
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = SHARE_FILE_NAME;
+      document.body.append(link);
+      link.click();
+      link.remove();
+      // The download has its own copy once the click is handled.
+      window.setTimeout(() => URL.revokeObjectURL(url), 1000);
+    }
+  } catch (error) {
+    // A cancelled or failed share shows nothing.
+    log.info('Share ended without sharing', error);
+  } finally {
+    d.setBusy(false);
+  }
+}
