@@ -2,8 +2,10 @@ import { createHash } from 'node:crypto';
 import { basename, resolve } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { precompress } from './scripts/precompress.ts';
 
 const pages = resolve(import.meta.dirname, 'pages');
+const outDir = resolve(import.meta.dirname, 'dist');
 
 /** Every screen at the address the links, the gates and the offline cache use. */
 export const PAGE_ENTRIES = {
@@ -66,11 +68,11 @@ function settingsAndGates(): Plugin {
 
 export default defineConfig({
   root: pages,
-  plugins: [settingsAndGates()],
+  plugins: [settingsAndGates(), precompress(outDir)],
   publicDir: resolve(import.meta.dirname, 'public'),
   base: '/',
   build: {
-    outDir: resolve(import.meta.dirname, 'dist'),
+    outDir,
     emptyOutDir: true,
     // Hashed output lives apart from public/assets so the server can cache it for a year.
     assetsDir: 'assets/build',

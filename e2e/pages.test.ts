@@ -88,6 +88,24 @@ describe('pages', () => {
     await page.close();
   });
 
+  it("sends the Dashboard's scripts and styles compressed, built once with the pages", async () => {
+    const page = await context.newPage();
+    const encodings = new Map<string, string | undefined>();
+    page.on('response', (res) => {
+      const url = new URL(res.url());
+      if (/\.(?:js|css)$/.test(url.pathname) && url.pathname.startsWith('/assets/build/')) {
+        encodings.set(url.pathname, res.headers()['content-encoding']);
+      }
+    });
+    await page.goto(`${server.url}/app.html`);
+    await page.waitForLoadState('networkidle');
+    const main = [...encodings.keys()].filter((p) => /\/app-[^/]+\.js$/.test(p));
+    expect(main).toHaveLength(1);
+    expect(encodings.get(main[0]!)).toBe('br');
+    expect([...encodings.values()].filter((e) => e === 'br').length).toBeGreaterThan(2);
+    await page.close();
+  });
+
   it('serves the manifest and the logo', async () => {
     const manifest = await (await fetch(`${server.url}/manifest.json`)).json();
     expect(manifest.name).toBe('Tempolux');

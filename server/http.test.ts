@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../e2e/helpers/server.ts';
+import { precompressFolder } from '../scripts/precompress.ts';
 import { loggablePath } from './http.ts';
+
+/** Big enough to be compressed, and the same text whichever copy is sent. */
+const BUNDLE = `export const words = ${JSON.stringify('focus '.repeat(2000))};\n`;
+const PAGE = `<!doctype html><title>Log</title><p>${'Study Log '.repeat(300)}</p>`;
 
 // A tiny stand-in for the built pages, so these tests do not depend on a build.
 function fixtureDist(): string {
@@ -14,15 +19,19 @@ function fixtureDist(): string {
   writeFileSync(path.join(dir, 'app.html'), '<!doctype html><title>App</title>');
   writeFileSync(path.join(dir, 'assets', 'build', 'app-abc123.js'), 'export {}');
   writeFileSync(path.join(dir, 'assets', 'img', 'logo.png'), 'png');
+  writeFileSync(path.join(dir, 'assets', 'build', 'big-abc123.js'), BUNDLE);
+  writeFileSync(path.join(dir, 'view-log.html'), PAGE);
   return dir;
 }
 
 describe('HTTP server', () => {
   let server: TestServer;
   beforeAll(async () => {
+    const distDir = fixtureDist();
+    await precompressFolder(distDir);
     server = await startTestServer(
       { TEMPOLUX_SMTP_PASSWORD: 'hunter2', TEMPOLUX_GEO_PRIMARY_URL: 'https://geo.example/json' },
-      { distDir: fixtureDist() },
+      { distDir },
     );
   });
   afterAll(() => server.close());
@@ -51,6 +60,41 @@ describe('HTTP server', () => {
     const res = await fetch(server.url + url);
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it.each([
+    [
+      '/assets/build/big-abc123.js',
+      'br, gzip',
+      'br',
+      BUNDLE,
+      'public, max-age=31536000, immutable',
+    ],
+    ['/assets/build/big-abc123.js', 'gzip', 'gzip', BUNDLE, 'public, max-age=31536000, immutable'],
+    [
+      '/assets/build/big-abc123.js',
+      'identity',
+      null,
+      BUNDLE,
+      'public, max-age=31536000, immutable',
+    ],
+    ['/view-log.html', 'gzip, deflate, br', 'br', PAGE, 'no-cache'],
+    ['/view-log.html', 'identity', null, PAGE, 'no-cache'],
+    // Too small to carry compressed copies: sent as it is to every client.
+    [
+      '/assets/build/app-abc123.js',
+      'br, gzip',
+      null,
+      'export {}',
+      'public, max-age=31536000, immutable',
+    ],
+  ])('%s asked with %s comes as %s', async (url, accept, encoding, text, cacheControl) => {
+    const res = await fetch(server.url + url, { headers: { 'accept-encoding': accept } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect(res.headers.get('cache-control')).toBe(cacheControl);
+    expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
+    expect(await res.text()).toBe(text);
   });
 
   it('sends security headers with a policy that allows no inline script', async () => {

@@ -188,8 +188,16 @@ export async function createHttpServer(
     root: distDir,
     index: ['index.html'],
     cacheControl: false,
+    // The build writes .br and .gz copies beside each text file; clients that accept them get those.
+    preCompressed: true,
     setHeaders(res, filePath) {
-      const rel = '/' + path.relative(distDir, filePath).split(path.sep).join('/');
+      // A compressed copy is cached like the file it stands for.
+      const rel = ('/' + path.relative(distDir, filePath).split(path.sep).join('/')).replace(
+        /\.(?:br|gz)$/,
+        '',
+      );
+      // Shared caches must keep the compressed and the plain answer apart.
+      res.setHeader('vary', 'Accept-Encoding');
       if (rel.startsWith(IMMUTABLE_PREFIX)) {
         res.setHeader('cache-control', 'public, max-age=31536000, immutable');
       } else if (rel.endsWith('.html') || rel === '/sw.js' || rel === '/manifest.json') {

@@ -108,6 +108,12 @@ export const SETTING_DEFINITIONS = {
     false,
     'Days the store remembers each applied page write, so a write replayed after going offline is applied once.',
   ),
+  storeCompression: setting(
+    bool,
+    true,
+    false,
+    'Compress store socket frames of 1 KiB and more (permessage-deflate); small updates go out as they are.',
+  ),
   trustProxy: setting(bool, false, false, 'Trust X-Forwarded-* headers from a reverse proxy.'),
   logLevel: setting(
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),

@@ -10,6 +10,7 @@ import { configuredOrigins, originAllowed } from '../own-origin.ts';
 import type { SessionHub } from '../session.ts';
 import type { Settings } from '../settings.ts';
 import type { EngineSession, StoreEngine } from './engine.ts';
+import { releaseDeflateStreamsAfterEachFrame } from './socket-deflate.ts';
 
 export interface SocketRegistry {
   /** Closes every socket of the account (its sessions ended). */
@@ -17,6 +18,28 @@ export interface SocketRegistry {
   /** Closes every socket so that its page reconnects and catches up (or re-reads). */
   reconnectAll(): void;
   close(): void;
+}
+
+/** Frames below this go out as they are: a small delta gains little and costs a compression. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+/**
+ * permessage-deflate for snapshots and large documents. No context is carried from frame to
+ * frame, so each socket's compressor is closed after its frame (see socket-deflate.ts) and an
+ * idle socket holds none; a small window and memory level keep the one in use small too.
+ */
+function socketCompression(settings: Settings) {
+  if (!settings.storeCompression) return false;
+  releaseDeflateStreamsAfterEachFrame();
+  return {
+    threshold: COMPRESS_MIN_BYTES,
+    serverNoContextTakeover: true,
+    clientNoContextTakeover: true,
+    serverMaxWindowBits: 11,
+    clientMaxWindowBits: 11,
+    zlibDeflateOptions: { level: 6, memLevel: 4 },
+    concurrencyLimit: 10,
+  };
 }
 
 export async function registerStoreSocket(
@@ -30,7 +53,7 @@ export async function registerStoreSocket(
   const byUser = new Map<string, Set<WebSocket>>();
 
   await app.register(fastifyWebsocket, {
-    options: { maxPayload: LIMITS.frameBytes, perMessageDeflate: false },
+    options: { maxPayload: LIMITS.frameBytes, perMessageDeflate: socketCompression(settings) },
     // On shutdown pages get "going away" and reconnect elsewhere or later; a page that does not
     // answer the close handshake must not hold the shutdown up.
     preClose(done) {

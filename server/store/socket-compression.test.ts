@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type WebSocket from 'ws';
+import { startTestServer, type TestServer } from '../../e2e/helpers/server.ts';
+import { rawSocket, testCookieResolver } from '../../e2e/helpers/store.ts';
+import { COMPRESS_MIN_BYTES } from './socket.ts';
+
+/** Large and repetitive, as a student's task list is. */
+const NOTES = 'Revise organic chemistry, chapter 12; '.repeat(600);
+
+interface Probe {
+  ws: WebSocket;
+  /** The next frame that matches, with the TCP bytes it took (headers included). */
+  next(match: (frame: string) => boolean): Promise<{ frame: string; wireBytes: number }>;
+}
+
+async function connect(server: TestServer, username: string): Promise<Probe> {
+  const ws = rawSocket(server.url, username);
+  const frames: Array<{ frame: string; wireBytes: number }> = [];
+  let counted = 0;
+  ws.on('message', (data) => {
+    const read = (ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
+    frames.push({ frame: String(data), wireBytes: read - counted });
+    counted = read;
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => {
+      // The upgrade answer is not a frame.
+      counted = (ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
+      resolve();
+    });
+    ws.once('error', reject);
+  });
+  return {
+    ws,
+    async next(match) {
+      for (let i = 0; i < 1000; i++) {
+        const at = frames.findIndex((f) => match(f.frame));
+        if (at !== -1) return frames.splice(0, at + 1).at(-1)!;
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      throw new Error('no such frame');
+    },
+  };
+}
+
+describe.each([true, false])('store socket with compression %s', (compression) => {
+  let server: TestServer;
+  let alice: Probe;
+  beforeAll(async () => {
+    server = await startTestServer(
+      { TEMPOLUX_STORE_COMPRESSION: String(compression) },
+      { sessionResolver: testCookieResolver },
+    );
+    alice = await connect(server, 'alice');
+    await alice.next((f) => f.includes('"t":"ready"'));
+  });
+  afterAll(async () => {
+    alice?.ws.close();
+    await server?.close();
+  });
+
+  it('negotiates permessage-deflate only when it is on', () => {
+    expect(alice.ws.extensions.includes('permessage-deflate')).toBe(compression);
+  });
+
+  it('sends a large snapshot compressed and whole, a small answer as it is', async () => {
+    alice.ws.send(
+      JSON.stringify({
+        t: 'write',
+        clientId: 'compress-client-1',
+        seq: 1,
+        ops: [{ op: 'set', path: ['users', 'alice'], data: { notes: NOTES }, merge: false }],
+      }),
+    );
+    const ack = await alice.next((f) => f.includes('"t":"ack"'));
+    expect(ack.frame.length).toBeLessThan(COMPRESS_MIN_BYTES);
+    expect(ack.wireBytes).toBeGreaterThanOrEqual(ack.frame.length);
+
+    alice.ws.send(JSON.stringify({ t: 'sub', id: 1, target: 'doc', path: ['users', 'alice'] }));
+    const snap = await alice.next((f) => f.includes('"t":"snap"'));
+    expect(JSON.parse(snap.frame).docs[0].d.notes).toBe(NOTES);
+    if (compression) expect(snap.wireBytes).toBeLessThan(snap.frame.length / 10);
+    else expect(snap.wireBytes).toBeGreaterThanOrEqual(snap.frame.length);
+  });
+
+  it.runIf(compression)('keeps no compressor on an idle socket after a large frame', async () => {
+    const [client] = [...server.app.websocketServer.clients];
+    const deflate = (client as unknown as { _extensions: Record<string, { _deflate: unknown }> })
+      ._extensions['permessage-deflate'];
+    expect(deflate).toBeDefined();
+    expect(deflate!._deflate).toBeNull();
+  });
+});
