@@ -23,13 +23,12 @@ async function as(username: string): Promise<WireClient> {
 }
 
 /** Calls a server operation on the raw socket; resolves with the reply's value or error. */
-async function call(c: WireClient, name: string, args: unknown) {
+async function call(c: WireClient, name: string, args: unknown): Promise<Record<string, unknown>> {
   const id = callId++;
   c.send({ t: 'call', id, name, args });
   const f = await c.next((x) => (x.t === 'reply' || x.t === 'replyError') && x.id === id);
-  return f.t === 'reply'
-    ? (f.value as Record<string, unknown>)
-    : { error: f.code, message: f.message };
+  if (f.t === 'reply') return f.value as Record<string, unknown>;
+  return f.t === 'replyError' ? { error: f.code, message: f.message } : {};
 }
 
 const PRIVATE = {
