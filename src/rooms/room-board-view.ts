@@ -14,6 +14,8 @@ interface Desk {
   status: HTMLElement;
   avatar: HTMLElement;
   crown: HTMLElement | null;
+  /** What the card shows now, so a tick touches only what changed. */
+  shown: { order: number; marks: string; rank: string; time: string; status: string };
 }
 
 function buildCard(e: BoardEntry): Desk {
@@ -56,12 +58,18 @@ function buildCard(e: BoardEntry): Desk {
     status: card.querySelector('.desk-status span:last-child')!,
     avatar: card.querySelector('.desk-avatar')!,
     crown: null,
+    shown: { order: -1, marks: '', rank: '', time: '', status: '' },
   };
 }
 
-function setText(el: HTMLElement, text: string): void {
-  // Writing the same text would still replace the text node.
-  if (el.textContent !== text) el.textContent = text;
+/** Changes the text node's data in place: `textContent` would replace the node every tick. */
+export function setText(el: HTMLElement, text: string): void {
+  const node = el.firstChild;
+  if (node && node.nodeType === 3 && !node.nextSibling) {
+    if ((node as Text).data !== text) (node as Text).data = text;
+  } else {
+    el.textContent = text;
+  }
 }
 
 export class RoomBoardView {
@@ -85,16 +93,26 @@ export class RoomBoardView {
         this.desks.set(e.username, desk);
         this.grid.append(desk.card);
       }
-      const order = String(i);
-      if (desk.card.style.order !== order) desk.card.style.order = order;
-      setText(desk.rank, `#${i + 1}`);
-      const c = desk.card.classList;
-      c.toggle('first', i === 0);
-      c.toggle('self', e.self);
-      c.toggle('live', e.live);
-      c.toggle('offline', !e.live);
-      setText(desk.time, formatExactTime(e.totalSecs));
-      setText(desk.status, e.live ? 'STUDYING' : 'OFFLINE');
+      const shown = desk.shown;
+      if (shown.order !== i) {
+        desk.card.style.order = String(i);
+        shown.order = i;
+        shown.rank = `#${i + 1}`;
+        setText(desk.rank, shown.rank);
+      }
+      const marks = `${i === 0 ? 'first ' : ''}${e.self ? 'self ' : ''}${e.live ? 'live' : 'offline'}`;
+      if (shown.marks !== marks) {
+        const c = desk.card.classList;
+        c.toggle('first', i === 0);
+        c.toggle('self', e.self);
+        c.toggle('live', e.live);
+        c.toggle('offline', !e.live);
+        shown.marks = marks;
+      }
+      const time = formatExactTime(e.totalSecs);
+      if (shown.time !== time) setText(desk.time, (shown.time = time));
+      const status = e.live ? 'STUDYING' : 'OFFLINE';
+      if (shown.status !== status) setText(desk.status, (shown.status = status));
       if (e.achiever && !desk.crown) {
         const crown = document.createElement('span');
         crown.className = 'desk-crown';
