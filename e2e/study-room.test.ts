@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { collectPageErrors } from './helpers/browser.ts';
@@ -219,4 +220,45 @@ describe('Study Room with three students', () => {
     ]);
     expect(errors.flat()).toEqual([]);
   });
+});
+
+describe('accessibility', () => {
+  it.each(['light', 'dark'] as const)(
+    'the %s room browser, room view and room settings pass an axe scan',
+    async (scheme) => {
+      const user = `axe-${scheme}`;
+      await server.store.transaction((tx) =>
+        tx.set(['groups', `room-${scheme}`], {
+          name: 'Scan Room',
+          category: 'Coding',
+          dailyGoal: '4',
+          capacity: '10',
+          isPublic: true,
+          password: null,
+          admin: user,
+          members: [user],
+          chatPermission: 'all',
+          inviteCode: `code${scheme}`,
+          createdAt: 1,
+        }),
+      );
+      const { page } = await open(user, 'Axe', 1200, scheme === 'dark');
+      await roomPage(page);
+      await page.waitForSelector('#loading-overlay', { state: 'detached' });
+      const card = page.locator('.room-card', { hasText: 'Scan Room' });
+      await card.waitFor();
+      const scan = async (include?: string) => {
+        const builder = new AxeBuilder({ page });
+        const result = await (include ? builder.include(include) : builder).analyze();
+        return result.violations.map((v) => v.id);
+      };
+      expect(await scan()).toEqual([]);
+      await card.getByRole('button', { name: 'Enter Room' }).click();
+      await page.locator('.desk-card').waitFor();
+      expect(await scan()).toEqual([]);
+      await page.getByRole('button', { name: 'Room Settings' }).click();
+      await page.getByText('Admin Controls').waitFor();
+      expect(await scan('#room-dialogs')).toEqual([]);
+    },
+  );
 });

@@ -64,7 +64,7 @@ function roomCard(g: Group, s: BrowserState, a: BrowserActions): TemplateResult 
             >`
       }
     </div>
-    <h3 class="room-title">${name}</h3>
+    <h2 class="room-title">${name}</h2>
     <div class="room-facts">
       <span class="room-count">${membersOf(g).length}/${capacityOf(g)}</span>
       <span class="room-goal">${goalText(g)}h Goal</span>
@@ -171,7 +171,7 @@ export function roomHeaderTemplate(
   return html`<div class="room-top-bar card">
       ${btn('Exit to Lobby', ArrowLeft, a.exitRoom, 'room-exit')}
       <div class="room-heading">
-        <h2 id="room-title">${h.title}</h2>
+        <h1 id="room-title">${h.title}</h1>
         <span class="room-goal">${h.goal}</span>
         <span class="room-occupancy" id="room-occupancy">${h.occupancy}</span>
       </div>
