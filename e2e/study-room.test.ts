@@ -262,3 +262,16 @@ describe('accessibility', () => {
     },
   );
 });
+
+describe('the way in', () => {
+  it("the Dashboard's Study Room panel opens the Study Room", async () => {
+    const { page } = await open('wayin', 'Way In');
+    await page.goto('/app.html');
+    const panel = page.locator('#study-room-card');
+    await panel.getByText('LIVE').waitFor();
+    await panel.getByRole('link', { name: 'Enter Room' }).click();
+    await page.waitForURL(/\/tools\/study-room\.html$/);
+    await page.getByRole('heading', { name: 'Orlenza Virtual Library' }).waitFor();
+    expect(await page.title()).toBe('Quorvane | Virtual Study Room');
+  });
+});

@@ -6,6 +6,7 @@
  */
 import { mountProgress } from '../progress/progress-panel.ts';
 import { mountLeaderboard } from '../rooms/leaderboard-feed.ts';
+import { mountStudyRoomPanel } from '../rooms/study-room-panel.ts';
 import { mountTodoPanel } from '../tasks/todo-panel.ts';
 import type { DashboardPanel } from './dashboard-context.ts';
 
@@ -15,4 +16,6 @@ export const DASHBOARD_PANELS: DashboardPanel[] = [
   // progress: goal card, streak, ranks, weekly chart, leaderboard
   mountLeaderboard,
   mountProgress,
+  // rooms: the way into the Study Room
+  mountStudyRoomPanel,
 ];
