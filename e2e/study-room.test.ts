@@ -149,6 +149,11 @@ describe('Study Room with three students', () => {
     expect(await c.locator('img.chat-image').getAttribute('src')).toMatch(
       /^data:image\/png;base64,/,
     );
+    const exact = Buffer.alloc(2_097_152, 1);
+    await a
+      .locator('#chat-file')
+      .setInputFiles({ name: 'notes.pdf', mimeType: 'application/pdf', buffer: exact });
+    await c.locator('a.chat-file[download="notes.pdf"]').waitFor({ timeout: 20_000 });
     const big = Buffer.alloc(2_097_153);
     await a
       .locator('#chat-file')
@@ -259,6 +264,16 @@ describe('accessibility', () => {
       await page.getByRole('button', { name: 'Room Settings' }).click();
       await page.getByText('Admin Controls').waitFor();
       expect(await scan('#room-dialogs')).toEqual([]);
+
+      // "Copy Link" puts the invite link on the clipboard.
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: server.url,
+      });
+      await page.getByRole('button', { name: 'Copy Link' }).click();
+      expect(await okAlert(page)).toEqual(['Copied!', 'Invite link copied to clipboard.']);
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+        `${server.url}/tools/study-room.html?join=code${scheme}`,
+      );
     },
   );
 });
