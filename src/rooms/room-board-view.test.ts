@@ -32,7 +32,10 @@ function board() {
         c.querySelector('.desk-time')?.textContent,
         c.querySelector('.desk-status span:last-child')?.textContent,
         c.querySelector('.desk-crown') ? 'crown' : '',
-        [...c.classList].filter((k) => k !== 'desk-card').sort().join(' '),
+        [...c.classList]
+          .filter((k) => k !== 'desk-card')
+          .sort()
+          .join(' '),
       ]);
   return { grid, view, card, shown };
 }

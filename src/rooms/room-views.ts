@@ -36,6 +36,17 @@ export interface BrowserActions {
   attemptJoin(id: string): void;
 }
 
+const closeButton = (close: () => void) =>
+  html`<button
+    type="button"
+    class="icon-button modal-close"
+    aria-label="Close"
+    title="Close"
+    @click=${close}
+  >
+    ${icon(X)}
+  </button>`;
+
 function roomCard(g: Group, s: BrowserState, a: BrowserActions): TemplateResult {
   const action = cardAction(g, s.username);
   const liveN = liveCount(g, s.users);
@@ -200,15 +211,7 @@ export function createDialogTemplate(
 ): TemplateResult {
   const value = (e: Event) => (e.target as HTMLInputElement | HTMLSelectElement).value;
   return html`<dialog class="app-dialog room-dialog" ${ref(dialog)} aria-labelledby="create-title">
-    <button
-      type="button"
-      class="icon-button modal-close"
-      aria-label="Close"
-      title="Close"
-      @click=${a.close}
-    >
-      ${icon(X)}
-    </button>
+    ${closeButton(a.close)}
     <h2 id="create-title">Create Room</h2>
     <form
       class="room-form"
@@ -306,15 +309,7 @@ export function passwordDialogTemplate(
   a: { close(): void; submit(): void },
 ): TemplateResult {
   return html`<dialog class="app-dialog room-dialog" ${ref(dialog)} aria-labelledby="unlock-title">
-    <button
-      type="button"
-      class="icon-button modal-close"
-      aria-label="Close"
-      title="Close"
-      @click=${a.close}
-    >
-      ${icon(X)}
-    </button>
+    ${closeButton(a.close)}
     <h2 id="unlock-title">${icon(Lock)} Restricted Access</h2>
     <p>This Library Room requires a password.</p>
     <form
@@ -363,15 +358,7 @@ export function settingsDialogTemplate(
     ${ref(dialog)}
     aria-labelledby="room-settings-title"
   >
-    <button
-      type="button"
-      class="icon-button modal-close"
-      aria-label="Close"
-      title="Close"
-      @click=${a.close}
-    >
-      ${icon(X)}
-    </button>
+    ${closeButton(a.close)}
     <h2 id="room-settings-title">Settings</h2>
     ${
       v

@@ -12,10 +12,10 @@ import { fetchUserDataAndInitTracker, PICTURE_KEY } from '../core/dashboard-load
 import { getLogicalDateStr } from '../core/logical-date.ts';
 import { log } from '../core/log.ts';
 import { getSettings } from '../core/settings.ts';
-import { connectStore } from '../core/store/index.ts';
 import { initialDashboardRecord, type StudyMode } from '../core/user-record.ts';
 import { backupToShadow, saveLocalVault } from '../core/vault.ts';
 import { createDialogs } from '../shell/dialogs.ts';
+import { connectScreenStore, goLoginFrom } from '../shell/screen-start.ts';
 import { startLiveClock } from '../shell/live-clock.ts';
 import { mountProfileMenu } from '../shell/profile-menu.ts';
 import { FocusTimer } from '../timer/focus-timer.ts';
@@ -35,15 +35,7 @@ const settings = getSettings();
 const digitalBeep = settings.alarmClips[0]?.url ?? '';
 const session = readSessionRecord();
 const username = session.username;
-// Each student on a shared browser gets an offline copy of their own.
-const store = connectStore({ user: username });
-void store.persistence.then((state) => {
-  if (state === 'failed-precondition') {
-    log.warn('Multiple tabs open, offline persistence disabled.');
-  } else if (state === 'unimplemented') {
-    log.warn("Browser doesn't support offline persistence.");
-  }
-});
+const store = connectScreenStore(username);
 const storage = localStorage;
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const now = () => Date.now();
@@ -64,11 +56,7 @@ const GUARD_ALERTS: Record<GuardKind, [string, string]> = {
   log: ['Notice', 'System syncing, please wait to prevent data loss.'],
 };
 
-function goLogin(): void {
-  const target = new URL(settings.siteLoginUrl, location.href);
-  target.searchParams.set('redirect', location.href);
-  location.href = target.toString();
-}
+const goLogin = () => goLoginFrom(settings);
 
 function playTickSound(): void {
   if (userData.settings.soundEnabled !== true || !tickContext) return;

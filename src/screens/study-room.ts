@@ -15,12 +15,12 @@ import { getLogicalDateStr } from '../core/logical-date.ts';
 import { log } from '../core/log.ts';
 import { fetchMyData } from '../core/room-loader.ts';
 import { getSettings } from '../core/settings.ts';
-import { connectStore } from '../core/store/index.ts';
 import type { WriteData, WriteValue } from '../core/store/types.ts';
 import { copyRoomRecord, roomDefaultRecord, type RoomRecord } from '../core/user-record.ts';
 import { backupToShadow, saveLocalVault } from '../core/vault.ts';
 import { StudyRooms, type ToolboxTab } from '../rooms/study-rooms.ts';
 import { createDialogs } from '../shell/dialogs.ts';
+import { connectScreenStore, goLoginFrom } from '../shell/screen-start.ts';
 import { startLiveClock } from '../shell/live-clock.ts';
 import { mountProfileMenu } from '../shell/profile-menu.ts';
 import type { TaskHost } from '../tasks/task-host.ts';
@@ -38,14 +38,7 @@ const session = readSessionRecord();
 const username = session.username;
 const displayName = session.name || 'Student';
 const loggedIn = session.loggedIn && username !== '';
-const store = connectStore({ user: username });
-void store.persistence.then((state) => {
-  if (state === 'failed-precondition') {
-    log.warn('Multiple tabs open, offline persistence disabled.');
-  } else if (state === 'unimplemented') {
-    log.warn("Browser doesn't support offline persistence.");
-  }
-});
+const store = connectScreenStore(username);
 const storage = localStorage;
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const now = () => Date.now();
@@ -59,11 +52,7 @@ const dialogs = createDialogs(byId('dialogs'), { confirmLabel: 'Yes, Proceed' })
 const alarm = new AlarmPlayer(digitalBeep);
 const taskDone = new AlarmPlayer(clickClip);
 
-function goLogin(): void {
-  const target = new URL(settings.siteLoginUrl, location.href);
-  target.searchParams.set('redirect', location.href);
-  location.href = target.toString();
-}
+const goLogin = () => goLoginFrom(settings);
 
 const guardEdit = () => {
   if (isDataLoaded) return true;
