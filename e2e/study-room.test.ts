@@ -289,4 +289,19 @@ describe('the way in', () => {
     await page.getByRole('heading', { name: 'Orlenza Virtual Library' }).waitFor();
     expect(await page.title()).toBe('Quorvane | Virtual Study Room');
   });
+
+  it('the profile menu opens the Tracker Settings, whose focus length fills the room timer', async () => {
+    const { page } = await open('tracker', 'Tracker');
+    await roomPage(page);
+    await page.getByRole('button', { name: 'Profile menu' }).click();
+    await page.getByRole('menuitem', { name: 'Timer Settings' }).click();
+    await page.getByRole('heading', { name: 'Tracker Settings' }).waitFor();
+    await page.getByLabel('Default Focus Length').fill('50');
+    await page.getByRole('button', { name: 'Save Preferences' }).click();
+    expect(await okAlert(page)).toEqual(['Success', 'Settings saved successfully.']);
+    await page.evaluate(() =>
+      (window as unknown as { switchToolbox(t: string): void }).switchToolbox('timer'),
+    );
+    await expect.poll(() => page.locator('#timer-display').textContent()).toContain('50:00');
+  });
 });
