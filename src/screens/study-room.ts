@@ -141,8 +141,11 @@ const taskHost: TaskHost = {
   linkTask: (id, studyMode) => timer.linkTask(id, studyMode),
   showAlert: dialogs.showAlert,
   closeModals: dialogs.closeModals,
+  // A playback failure of the click is ignored.
   playTaskDone: () => {
-    if (userData.settings.soundEnabled === true) taskDone.play();
+    if (userData.settings.soundEnabled !== true) return;
+    taskDone.audio.currentTime = 0;
+    taskDone.audio.play().catch(() => undefined);
   },
   requestNotificationPermission: () => undefined,
   now,
