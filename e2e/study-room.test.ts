@@ -101,7 +101,7 @@ describe('Study Room with three students', () => {
     expect(await b.locator('#room-title').textContent()).toBe('Night Owls');
 
     // Carol arrives logged out through the invite link, logs in, comes back, is asked the password.
-    const carol = await open(null, 'Carol');
+    const carol = await open(null, 'Carol', 375);
     const c = carol.page;
     errors.push(collectPageErrors(c));
     const link = `${server.url}/tools/study-room.html?join=${code}`;
@@ -112,6 +112,7 @@ describe('Study Room with three students', () => {
     await signIn(carol.context, server.url, 'carol', 'Carol');
     await roomPage(c, `?join=${code}&status=verified&name=Carol&username=carol`);
     await c.getByText('This Library Room requires a password.').waitFor();
+    await shot(c, 'unlock-375-light');
     expect(new URL(c.url()).search).toBe('');
     await c.getByPlaceholder('Enter Password').fill('owl pass');
     await c.getByPlaceholder('Enter Password').press('Enter');
@@ -134,6 +135,8 @@ describe('Study Room with three students', () => {
     // Chat: markup shows as typed, a link is a link, a picture arrives as a picture.
     await a.getByPlaceholder('Message squad...').fill('<b>hi</b> see www.example.com.');
     await a.getByPlaceholder('Message squad...').press('Enter');
+    // Carol's phone shows the board; the chat is behind "Tools & Chat".
+    await c.getByRole('button', { name: 'Tools & Chat' }).click();
     const bubble = c.locator('.chat-bubble', { hasText: '<b>hi</b>' });
     await bubble.waitFor();
     expect(await bubble.locator('a').getAttribute('href')).toBe('http://www.example.com.');
@@ -213,6 +216,10 @@ describe('Study Room with three students', () => {
       'This room has been permanently deleted by the Admin.',
     ]);
     await c.getByText("You haven't joined any squads yet.").waitFor();
+    await c.getByRole('tab', { name: 'Explore Rooms' }).click();
+    await c.getByText('No Rooms available right now.').waitFor();
+    await shot(c, 'browser-375-light');
+    await c.getByRole('tab', { name: 'My Squads' }).click();
     expect(await groups()).toEqual([]);
     const left = await server.store.transaction((tx) => tx.list(['groups', roomId, 'messages']));
     expect(left).toEqual([]);
