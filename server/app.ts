@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { registerAccounts, type Accounts } from './accounts/index.ts';
 import { openDatabase, type Database } from './database.ts';
+import { registerRoomOperations } from './rooms/room-operations.ts';
 import { shareSessionEvents } from './postgres-sessions.ts';
 import { createHttpServer, type CreateHttpOptions } from './http.ts';
 import { SessionHub, type SessionResolver } from './session.ts';
@@ -41,6 +42,7 @@ export async function startServer(
   const store = await startStoreService(app, settings, database, sessions, options.store);
   context.health.check = store.health;
   const accounts = await registerAccounts({ ...context, sessions, store });
+  registerRoomOperations(store);
   if (options.sessionResolver) sessions.resolver = options.sessionResolver;
   // Several processes on one database: a session ending on one closes its sockets on all.
   const shared =

@@ -263,10 +263,10 @@ describe('writing', () => {
       'permission-denied',
     ],
     [
-      'a room with me as admin and only member',
+      'a room written by a page, even with me as admin and only member',
       OTHER,
       (s) => s.add(['groups'], { name: 'r', admin: OTHER, members: [OTHER] }),
-      null,
+      'permission-denied',
     ],
     [
       'a room with someone else as admin',
@@ -323,7 +323,12 @@ describe('writing', () => {
       'permission-denied',
     ],
     ['a member deleting the room', MEMBER, (s) => s.delete(['groups', 'g4']), 'permission-denied'],
-    ['the admin deleting the room', OWNER, (s) => s.delete(['groups', 'g4']), null],
+    [
+      'the admin deleting the room by a write (its chat would stay)',
+      OWNER,
+      (s) => s.delete(['groups', 'g4']),
+      'permission-denied',
+    ],
     [
       'a member sending a message',
       MEMBER,

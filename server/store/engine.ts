@@ -65,10 +65,20 @@ export interface OperationContext {
   args: unknown;
   tx: DocumentTransaction;
   now: number;
+  /** What the operation's `prepare` step resolved, outside the transaction. */
+  prepared?: unknown;
 }
 
 /** A named server operation; throw a StoreError to refuse with its code. */
 export type OperationHandler = (ctx: OperationContext) => Promise<StoredValue>;
+
+export interface OperationOptions {
+  /**
+   * Slow work (a password digest) done before the transaction, so the commit queue never waits
+   * for it; the handler re-checks what it relied on.
+   */
+  prepare?(username: string, args: unknown): Promise<unknown>;
+}
 
 /** The other end of one connection. */
 export interface ConnectionSink {
@@ -146,7 +156,10 @@ export class StoreEngine {
   /** Failures whose detail belongs in the log, not in an answer to a page. */
   readonly onError: (err: unknown) => void;
   private readonly feed: ChangeFeed | undefined;
-  private readonly operations = new Map<string, OperationHandler>();
+  private readonly operations = new Map<
+    string,
+    { handler: OperationHandler; options: OperationOptions }
+  >();
   private readonly colSubs = new Map<string, Set<Subscription>>();
   private readonly docSubs = new Map<string, Set<Subscription>>();
   private readonly sessions = new Set<EngineSession>();
@@ -169,9 +182,9 @@ export class StoreEngine {
   }
 
   /** Registers a named operation callable from pages through `Store.serverOperation`. */
-  registerOperation(name: string, handler: OperationHandler): void {
+  registerOperation(name: string, handler: OperationHandler, options: OperationOptions = {}): void {
     if (this.operations.has(name)) throw new Error(`operation ${name} is already registered`);
-    this.operations.set(name, handler);
+    this.operations.set(name, { handler, options });
   }
 
   /** A trusted transaction, outside the access rules; subscribers see its changes at commit. */
@@ -347,11 +360,13 @@ export class StoreEngine {
   }
 
   async runOperation(username: string, name: string, args: unknown): Promise<StoredValue> {
-    const handler = this.operations.get(name);
-    if (!handler) throw refusal('not-found', `No server operation named ${name}`);
+    const entry = this.operations.get(name);
+    if (!entry) throw refusal('not-found', `No server operation named ${name}`);
+    const prepared = await entry.options.prepare?.(username, args);
     return this.enqueue(async (tx) => {
       const now = this.now();
-      return handler({ username, args, tx: this.documentTransaction(tx, now), now });
+      const ctx = { username, args, tx: this.documentTransaction(tx, now), now, prepared };
+      return entry.handler(ctx);
     });
   }
 

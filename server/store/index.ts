@@ -12,6 +12,7 @@ import {
   type ChangeFeed,
   type DocumentTransaction,
   type OperationHandler,
+  type OperationOptions,
 } from './engine.ts';
 import { PostgresFeed } from './postgres-feed.ts';
 import { openPostgresBackend } from './postgres.ts';
@@ -24,6 +25,7 @@ export type {
   DocumentTransaction,
   OperationHandler,
   OperationContext,
+  OperationOptions,
   ChangeFeed,
 } from './engine.ts';
 export type { StorageBackend, CommittedChange } from './storage.ts';
@@ -31,7 +33,7 @@ export type { StorageBackend, CommittedChange } from './storage.ts';
 export interface StoreService {
   engine: StoreEngine;
   /** Registers an operation that pages call with `Store.serverOperation(name, args)`. */
-  registerOperation(name: string, handler: OperationHandler): void;
+  registerOperation(name: string, handler: OperationHandler, options?: OperationOptions): void;
   /** Runs trusted reads and writes in one transaction (no access rules); pushed at commit. */
   transaction<T>(fn: (tx: DocumentTransaction, now: number) => Promise<T>): Promise<T>;
   /** Deletes every document of a collection, e.g. `['users', u, 'sessions']`; resolves the count. */
@@ -117,7 +119,7 @@ export async function startStoreService(
 
   return {
     engine,
-    registerOperation: (name, handler) => engine.registerOperation(name, handler),
+    registerOperation: (name, handler, opts) => engine.registerOperation(name, handler, opts),
     transaction: (fn) => engine.transaction(fn),
     deleteCollection: (collection) =>
       engine.transaction(async (tx) => {

@@ -4,9 +4,9 @@
  *
  * - `users/{me}/…` and `users_backup/{me}/…`: the owner reads and writes.
  * - another student's `users/{u}`: readable as its public projection only.
- * - `groups/{id}`: every student reads it without `password`; created only with admin = me and
- *   members = [me]; afterwards its admin changes only `admin` (to a member) and `chatPermission`,
- *   and deletes it; joining and leaving run as server operations.
+ * - `groups/{id}`: every student reads it without `password`; its admin changes only `admin` (to
+ *   a member) and `chatPermission`; creating, joining, leaving and deleting run as server
+ *   operations (the password digest, the capacity, the chat and the id's tombstone).
  * - `groups/{id}/messages/{m}`: members read; a member adds with sender = me and a server
  *   timestamp, under the room's chat permission; nobody changes or deletes a message.
  */
@@ -167,12 +167,10 @@ export function writeDenial(
     case 'group': {
       if (before === null) {
         if (after === null) return null;
-        return after.admin === username && deepEqual(after.members, [username])
-          ? null
-          : deny('A new room needs you as its admin and only member');
+        return deny('Rooms are created through the createRoom operation');
       }
       if (before.admin !== username) return deny("Only the room's admin changes the room");
-      if (after === null) return null;
+      if (after === null) return deny('Rooms are deleted through the deleteRoom operation');
       // Joining and leaving run as server operations; the admin sets only these two.
       for (const key of new Set([...Object.keys(before), ...Object.keys(after)])) {
         if (ADMIN_FIELDS.has(key)) continue;

@@ -13,6 +13,7 @@ import {
   StoreError,
   type CollectionSnapshot,
   type DocumentSnapshot,
+  type WriteData,
 } from '../../src/core/store/types.ts';
 import type { StorageBackend } from './storage.ts';
 
@@ -35,6 +36,13 @@ export function storeConformance(name: string, options: ConformanceOptions = {})
       const s = connectTestStore(server.url, user);
       stores.push(s);
       return s;
+    };
+    // Pages make rooms through the server's createRoom; these tests place them directly.
+    let rooms = 0;
+    const placeRoom = async (data: WriteData) => {
+      const id = `room-${++rooms}`;
+      await server.store.transaction((tx) => tx.set(['groups', id], data));
+      return id;
     };
     beforeAll(async () => {
       const backend = options.backend ? await options.backend() : undefined;
@@ -178,7 +186,7 @@ export function storeConformance(name: string, options: ConformanceOptions = {})
     it('orders a query by server time, a pending time after every committed one', async () => {
       const admin = open('chat-admin');
       const member = open('chat-member');
-      const room = await admin.add(['groups'], {
+      const room = await placeRoom({
         name: 'Chat',
         admin: 'chat-admin',
         members: ['chat-admin'],
@@ -193,6 +201,8 @@ export function storeConformance(name: string, options: ConformanceOptions = {})
         text: 'one',
         timestamp: serverTimestamp(),
       });
+      // Two sends within one millisecond would share a server time.
+      await new Promise((r) => setTimeout(r, 2));
       await member.add(messages, {
         sender: 'chat-member',
         text: 'two',
@@ -247,7 +257,7 @@ export function storeConformance(name: string, options: ConformanceOptions = {})
     it('stops a chat for a student who leaves the room', async () => {
       const admin = open('leave-admin');
       const member = open('leave-member');
-      const room = await admin.add(['groups'], { admin: 'leave-admin', members: ['leave-admin'] });
+      const room = await placeRoom({ admin: 'leave-admin', members: ['leave-admin'] });
       await server.store.transaction((tx) =>
         tx.update(['groups', room], [{ field: 'members', value: ['leave-admin', 'leave-member'] }]),
       );
@@ -414,7 +424,7 @@ export function storeConformance(name: string, options: ConformanceOptions = {})
         return members.length + 1;
       });
       const owner = open('op-owner');
-      const room = await owner.add(['groups'], { admin: 'op-owner', members: ['op-owner'] });
+      const room = await placeRoom({ admin: 'op-owner', members: ['op-owner'] });
       const joiners = ['op-a', 'op-b', 'op-c'].map(open);
       const results = await Promise.allSettled(
         joiners.map((j) => j.serverOperation('test.claim', room)),

@@ -6,18 +6,17 @@ import '../shell/page-frame.css';
 import '../shell/progress-ring.css';
 import '../shell/dashboard.css';
 import { logout } from '../auth/logout.ts';
-import { applyGateOutcome, pageIsLeaving } from '../auth/page-env.ts';
-import { serverSessionEnded } from '../auth/session-end.ts';
+import { pageIsLeaving } from '../auth/page-env.ts';
 import { readSessionRecord } from '../auth/session-record.ts';
 import { fetchUserDataAndInitTracker, PICTURE_KEY } from '../core/dashboard-loader.ts';
 import { getLogicalDateStr } from '../core/logical-date.ts';
 import { syncProfile } from '../core/profile-sync.ts';
 import { log } from '../core/log.ts';
 import { getSettings } from '../core/settings.ts';
-import { connectStore } from '../core/store/index.ts';
 import { initialDashboardRecord, type StudyMode } from '../core/user-record.ts';
 import { backupToShadow, saveLocalVault } from '../core/vault.ts';
 import { createDialogs } from '../shell/dialogs.ts';
+import { connectScreenStore, goLoginFrom, leaveWhenSessionEnds } from '../shell/screen-start.ts';
 import { startLiveClock } from '../shell/live-clock.ts';
 import { mountProfileMenu } from '../shell/profile-menu.ts';
 import { mountSaveStatus } from '../shell/save-status.ts';
@@ -38,27 +37,10 @@ const settings = getSettings();
 const digitalBeep = settings.alarmClips[0]?.url ?? '';
 const session = readSessionRecord();
 const username = session.username;
-// Each student on a shared browser gets an offline copy of their own.
-const store = connectStore({ user: username });
-void store.persistence.then((state) => {
-  if (state === 'failed-precondition') {
-    log.warn('Multiple tabs open, offline persistence disabled.');
-  } else if (state === 'unimplemented') {
-    log.warn("Browser doesn't support offline persistence.");
-  }
-});
+const store = connectScreenStore(username);
 mountSaveStatus(document.body, store);
 const storage = localStorage;
-if (session.loggedIn && username) {
-  // The server no longer admits this student: the Login screen says so. Queued writes stay in
-  // this student's offline copy until they sign in here again.
-  const stop = store.onSessionEnded(() => {
-    stop();
-    void store
-      .whenPersisted()
-      .finally(() => applyGateOutcome(serverSessionEnded(storage, location.href, username)));
-  });
-}
+if (session.loggedIn && username) leaveWhenSessionEnds(store, username);
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const now = () => Date.now();
 const today = () => getLogicalDateStr(now());
@@ -78,11 +60,7 @@ const GUARD_ALERTS: Record<GuardKind, [string, string]> = {
   log: ['Notice', 'System syncing, please wait to prevent data loss.'],
 };
 
-function goLogin(): void {
-  const target = new URL(settings.siteLoginUrl, location.href);
-  target.searchParams.set('redirect', location.href);
-  location.href = target.toString();
-}
+const goLogin = () => goLoginFrom(settings);
 
 function playTickSound(): void {
   if (userData.settings.soundEnabled !== true || !tickContext) return;

@@ -7,6 +7,7 @@
 import { mountProgress } from '../progress/progress-panel.ts';
 import { mountShareReport } from '../reports/share-panel.ts';
 import { mountLeaderboard } from '../rooms/leaderboard-feed.ts';
+import { mountStudyRoomPanel } from '../rooms/study-room-panel.ts';
 import { mountTodoPanel } from '../tasks/todo-panel.ts';
 import type { DashboardPanel } from './dashboard-context.ts';
 
@@ -18,4 +19,6 @@ export const DASHBOARD_PANELS: DashboardPanel[] = [
   mountProgress,
   // reports: the "Share" button and its progress card (after progress: it follows the ranks card)
   mountShareReport,
+  // rooms: the way into the Study Room
+  mountStudyRoomPanel,
 ];
