@@ -106,11 +106,17 @@ function updateAllUI(): void {
   drawFocusLabel();
 }
 
+// Minutes of a logging the store has not answered yet may still be refused: they stay out of
+// both fail-safes until then.
 function runBackup(): void {
-  if (!username || !isDataLoaded) return;
+  if (!username || !isDataLoaded || timer.loggingPending) return;
   backupToShadow({ store, username, record: userData, today: today(), now: now() }).catch(
     (error: unknown) => log.error('Shadow backup failed', error),
   );
+}
+
+function saveVault(): void {
+  if (!timer.loggingPending) saveLocalVault(storage, username, userData, now());
 }
 
 const timer: FocusTimer = new FocusTimer({
@@ -186,7 +192,7 @@ const ctx: DashboardContext = {
   askNotificationPermission,
   sendSystemNotification: (title, text) => sendSystemNotification(title, text),
   backupToShadow: runBackup,
-  saveLocalVault: () => saveLocalVault(storage, username, userData, now()),
+  saveLocalVault: saveVault,
   sessionSecs: (at) => timer.sessionSecs(at),
   openSettingsModal,
 };
@@ -289,8 +295,9 @@ function pageLoad(): void {
       streakCheck: () => hooks.emit('streakCheck', [], onPanelError),
       updateAllUI,
       afterReport: () => hooks.emit('afterReport', [], onPanelError),
+      loggingPending: () => timer.loggingPending,
     });
-    window.setInterval(() => saveLocalVault(storage, username, userData, now()), 600_000);
+    window.setInterval(saveVault, 600_000);
   }
 }
 
