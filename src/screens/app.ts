@@ -230,6 +230,7 @@ const watcher: TaskWatcherConfig = {
   isDataLoaded: () => isDataLoaded,
   tasks: () => userData.tasks,
   setTasks: (tasks) => (userData.tasks = tasks),
+  keptTasks: () => userData.keptTaskEntries,
   permission: notificationPermission,
   notify: (title, text) => sendSystemNotification(title, text),
   showAlert: dialogs.showAlert,

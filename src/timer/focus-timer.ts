@@ -523,6 +523,7 @@ export class FocusTimer {
       studyStatsSelf: r.studyStatsSelf ?? {},
       studyStatsClass: r.studyStatsClass ?? {},
       subjectStats: r.subjectStats ?? {},
+      keptTaskEntries: r.keptTaskEntries,
       ...this.totals(),
     };
   }

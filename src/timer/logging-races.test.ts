@@ -8,7 +8,7 @@ import { startTestServer, type TestServer } from '../../e2e/helpers/server.ts';
 import { connectTestStore, rawSocket, testCookieResolver, until } from '../../e2e/helpers/store.ts';
 import { fetchUserDataAndInitTracker } from '../core/dashboard-loader.ts';
 import { DocumentStore, type SocketLike } from '../core/store/client.ts';
-import type { DocumentData, WriteData } from '../core/store/types.ts';
+import type { DocumentData, StoredValue, WriteData } from '../core/store/types.ts';
 import { initialDashboardRecord, type ActiveSession } from '../core/user-record.ts';
 import { readVault } from '../core/vault.ts';
 import { FocusTimer, type TimerView } from './focus-timer.ts';
@@ -143,7 +143,7 @@ describe('loggings that race another screen', () => {
     const start = Date.UTC(2026, 11, 22, 10, 0, 0);
     const clock = { now: start + 180_000, today: DAY };
     const { other, stored } = await student('race-stop', {
-      activeSession: running(start, DAY) as unknown as WriteData,
+      activeSession: running(start, DAY) as unknown as StoredValue,
     });
     const a = await openScreen('race-stop', clock);
     expect(a.timer.activeSessionState.isRunning).toBe(true);
@@ -180,7 +180,7 @@ describe('loggings that race another screen', () => {
     const start = MIDNIGHT - 300_000;
     const clock = { now: MIDNIGHT - 20_000, today: DAY };
     const { other, stored } = await student('race-roll', {
-      activeSession: running(start, DAY) as unknown as WriteData,
+      activeSession: running(start, DAY) as unknown as StoredValue,
     });
     const a = await openScreen('race-roll', clock);
     a.goOffline();
@@ -208,7 +208,7 @@ describe('loggings that race another screen', () => {
     const start = MIDNIGHT - 120_000;
     const clock = { now: MIDNIGHT - 60_000, today: DAY };
     const { other, stored } = await student('race-report', {
-      activeSession: running(start, DAY) as unknown as WriteData,
+      activeSession: running(start, DAY) as unknown as StoredValue,
     });
     const a = await openScreen('race-report', clock);
     clock.now = MIDNIGHT + 3_000;
