@@ -7,6 +7,7 @@ import {
   closeAlert,
   closeServerAndBrowser,
   display,
+  holdableSocket,
   openContext,
   openDashboard,
   phase,
@@ -251,6 +252,19 @@ describe('Dashboard focus timer', () => {
       }
       await closeAlert(page);
     }
+    await context.close();
+  });
+
+  it('draws the idle focus label before the first report arrives', async () => {
+    const { context, page } = await openContext(browser, server.url, { username: 'fay' });
+    // The socket connects but nothing from the server reaches the page.
+    await holdableSocket(page, true);
+    await openDashboard(page, false);
+    await page.clock.runFor(100);
+    expect(await page.locator('html').getAttribute('data-loaded')).toBeNull();
+    expect((await page.locator('#focus-label').textContent())?.trim()).toBe(
+      'No task selected (General Study)',
+    );
     await context.close();
   });
 

@@ -85,7 +85,7 @@ const panel = new TimerPanel(
     toggle: () => timer.toggleTimer(),
     stop: () => timer.promptStopTimer(),
     setMode: (mode) => timer.setMode(mode),
-    input: () => timer.onDurationInput(),
+    input: (which) => timer.onDurationInput(which),
   },
   { inputsInPomodoroOnly: true },
 );
@@ -261,6 +261,7 @@ for (const mount of DASHBOARD_PANELS) {
   }
 }
 timer.resetTimerUI();
+drawFocusLabel();
 window.setInterval(() => runTaskWatcher(watcher), 1000);
 startLiveClock(byId('live-clock'), now);
 

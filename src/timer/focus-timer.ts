@@ -205,12 +205,12 @@ export class FocusTimer {
     if (this.canWrite()) this.writeSession([], 'task link');
   }
 
-  /** An edit of the hours or minutes input. */
-  onDurationInput(): void {
+  /** An edit of the hours or minutes input: only the edited one is kept on this device. */
+  onDurationInput(which?: 'hours' | 'minutes'): void {
     const { hours, minutes } = this.c.view.readInputs();
     if (this.dashboard && this.c.storage) {
-      this.c.storage.setItem(CUSTOM_HOURS_KEY, hours);
-      this.c.storage.setItem(CUSTOM_MINS_KEY, minutes);
+      if (which !== 'minutes') this.c.storage.setItem(CUSTOM_HOURS_KEY, hours);
+      if (which !== 'hours') this.c.storage.setItem(CUSTOM_MINS_KEY, minutes);
     }
     const idle = sessionPhase(this.activeSessionState) === 'idle';
     if (idle && (!this.dashboard || this.activeSessionState.mode === 'pomodoro')) {
