@@ -303,7 +303,15 @@ describe('accounts in the browser', () => {
     await page.getByRole('button', { name: 'Send OTP' }).click();
     await expect.poll(() => toast(page).textContent()).toContain('6-digit code is on its way');
     expect(await page.locator('#login-seconds').textContent()).toBe('30');
-    await page.clock.runFor(29_000);
+    // Enter in the e-mail field asks again; the server's limit refuses, the first code stays.
+    await page.clock.runFor(10_000);
+    await page.locator('#login-email').press('Enter');
+    await expect
+      .poll(() => toast(page).textContent())
+      .toBe('Your code is still valid. A new code can be sent in 20s.');
+    expect(await page.getByLabel('Enter 6-digit OTP').first().isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Send OTP' }).isVisible()).toBe(false);
+    await page.clock.runFor(19_000);
     expect(await page.locator('#login-seconds').textContent()).toBe('1');
     expect(await page.getByRole('button', { name: 'Resend OTP' }).isVisible()).toBe(false);
     await page.clock.runFor(1_000);
