@@ -130,7 +130,12 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
           await serverSessions.endAll(username);
           // Here rather than from the page: the resetting device is not signed in, so the store
           // would refuse it, and every device session must go, this device's own included.
-          await context.store.deleteCollection(['users', username, 'sessions']);
+          // The password has changed by now, so a failure here does not undo the reset.
+          await context.store
+            .deleteCollection(['users', username, 'sessions'])
+            .catch((err: unknown) =>
+              request.log.error({ err }, 'device sessions not removed after a password reset'),
+            );
         }
         return reply.code(result.status).send(result.answer);
       } catch (err) {
