@@ -110,7 +110,7 @@ describe('accounts in the browser', () => {
       createdAt: created,
       lastActive: created,
       deviceName: 'Linux - Chrome',
-      locationName: 'Unknown, Unknown, Unknown',
+      locationName: 'Unknown Location',
       ipAddress: '127.0.0.1',
       lat: null,
       lon: null,

@@ -194,17 +194,9 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
     scope.get('/api/geo', async (request, reply) => {
       reply.header('cache-control', 'no-store');
       const query = request.query as Record<string, unknown>;
-      if (query.fallback !== undefined) {
-        return { ip: request.ip, city: 'Unknown', region: 'Unknown', country: 'Unknown' };
-      }
-      return {
-        ip: request.ip,
-        city: 'Unknown',
-        region: 'Unknown',
-        country_name: 'Unknown',
-        latitude: null,
-        longitude: null,
-      };
+      // No place is known: the page then says "Unknown Location".
+      if (query.fallback !== undefined) return { ip: request.ip };
+      return { ip: request.ip, latitude: null, longitude: null };
     });
   });
 
