@@ -173,6 +173,8 @@ describe('streak', () => {
     ['2', NOW - 7 * DAY, ['Success', 'Streak target updated!'], 120],
     ['4', NOW - 1000, ['Success', 'Streak target updated!'], 240],
     ['', NOW - 1000, ['Success', 'Streak target updated!'], 180],
+    ['0.5', NOW - 1000, ['Error', 'Please enter a whole number of hours from 1 to 24.'], 180],
+    ['25', NOW - 1000, ['Error', 'Please enter a whole number of hours from 1 to 24.'], 180],
   ])('target %j after a save at %i', (typed, lastSaved, alert, stored) => {
     const { h, progress, input } = setup({
       studyStats: {},
@@ -182,7 +184,7 @@ describe('streak', () => {
     progress.saveStreakTarget();
     expect(h.alerts[0]).toEqual(alert);
     expect(h.record.settings!.streakTargetMins).toBe(stored);
-    if (alert[0] === 'Not Allowed') {
+    if (alert[0] !== 'Success') {
       expect(input('streak-target-hours').value).toBe('3');
       expect(h.writes).toEqual([]);
     } else {

@@ -154,8 +154,11 @@ export interface ManualRecord {
   totalFocusTime: number;
 }
 
+/** The most minutes one manual entry takes, as the field offers. */
+export const MANUAL_MAX_MINS = 600;
+
 export type ManualOutcome =
-  | { kind: 'invalid' }
+  | { kind: 'invalid'; message: string }
   | {
       kind: 'apply';
       amount: number;
@@ -173,7 +176,12 @@ export function planManualTime(
   today: string,
 ): ManualOutcome {
   const amount = parseInt(typed, 10);
-  if (!Number.isFinite(amount) || amount <= 0) return { kind: 'invalid' };
+  if (!Number.isFinite(amount) || amount <= 0) {
+    return { kind: 'invalid', message: 'Please enter a valid number of minutes (> 0).' };
+  }
+  if (amount > MANUAL_MAX_MINS) {
+    return { kind: 'invalid', message: `Please enter at most ${MANUAL_MAX_MINS} minutes.` };
+  }
   const change = amount * sign;
   const bump = (map: DailyMinutes) => ({
     ...map,
