@@ -110,7 +110,12 @@ export class TimerPanel implements TimerView {
             ></circle>
           </svg>
           <div class="timer-readout">
-            <div class="timer-display" id="timer-display" role="timer" aria-live="off">
+            <div
+              class="timer-display ${face.text.length > 5 ? 'with-hours' : ''}"
+              id="timer-display"
+              role="timer"
+              aria-live="off"
+            >
               ${face.text}
             </div>
             <div class="phase-label ${face.label === 'PAUSED' ? 'muted' : ''}" id="phase-label">
