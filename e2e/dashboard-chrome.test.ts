@@ -334,4 +334,62 @@ describe('the one-second watcher', () => {
     expect(await page.locator('dialog[open]').count()).toBe(0);
     await context.close();
   });
+
+  it.each([
+    [1366, 3],
+    [1024, 2],
+    [375, 1],
+  ])(
+    'packs the cards down their columns with no hole at %i px (%i columns)',
+    async (width, count) => {
+      const username = `grid${width}`;
+      const tasks = Array.from({ length: 6 }, (_, i) => ({
+        id: String(100 + i),
+        title: `Chapter ${i + 1} revision`,
+        subject: 'General',
+        dueDate: '2026-12-22',
+        completed: false,
+        timeSpent: 0,
+        starred: false,
+        is_deleted: false,
+      }));
+      await writeUser(server.url, username, {
+        subjects: ['General'],
+        tasks,
+        settings: { hasSeenTour: true },
+      });
+      const { context, page } = await openContext(browser, server.url, { username, width });
+      await openDashboard(page);
+      await page.clock.runFor(500);
+      const columns = await page.evaluate(() => {
+        const main = document.getElementById('main')!;
+        const top =
+          main.getBoundingClientRect().top + parseFloat(getComputedStyle(main).paddingTop);
+        const byColumn = new Map<number, { top: number; bottom: number }[]>();
+        for (const section of main.querySelectorAll<HTMLElement>(':scope > section')) {
+          const r = section.getBoundingClientRect();
+          if (r.height === 0) continue;
+          const key = Math.round(r.left);
+          byColumn.set(key, [
+            ...(byColumn.get(key) ?? []),
+            { top: r.top - top, bottom: r.bottom - top },
+          ]);
+        }
+        // Each column: where its first card starts, and the largest gap between two cards.
+        return [...byColumn.values()].map((cards) => {
+          cards.sort((a, b) => a.top - b.top);
+          let gap = 0;
+          for (let i = 1; i < cards.length; i++)
+            gap = Math.max(gap, cards[i]!.top - cards[i - 1]!.bottom);
+          return { first: Math.round(cards[0]!.top), gap: Math.round(gap) };
+        });
+      });
+      expect(columns.length).toBe(count);
+      for (const column of columns) {
+        expect(column.first).toBe(0);
+        expect(column.gap).toBeLessThanOrEqual(20);
+      }
+      await context.close();
+    },
+  );
 });
