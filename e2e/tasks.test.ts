@@ -311,6 +311,20 @@ describe('To-Do card', () => {
     await page.context().close();
   });
 
+  it.each([1366, 1024, 375])(
+    'keeps the calendar pill beside the other dates at %i px',
+    async (width) => {
+      const u = newStudent();
+      const ctx = await studentContext(u, { viewport: { width, height: 900 } });
+      const page = await openDashboard(u, ctx);
+      const top = async (selector: string) => (await page.locator(selector).boundingBox())!.y;
+      expect(await top('[data-date-pill="calendar"]')).toBe(
+        await top('[data-date-pill="tomorrow"]'),
+      );
+      await ctx.close();
+    },
+  );
+
   it('shows one device the task changes of the other', async () => {
     const u = newStudent();
     const record = watchRecord(u);
