@@ -300,6 +300,8 @@ describe('Dashboard focus timer', () => {
     expect((await page.locator('#focus-label').textContent())?.trim()).toBe(
       'No task selected (General Study)',
     );
+    // The clock shows the time at once, not its placeholder.
+    expect(await page.locator('#live-clock').textContent()).toBe('10:00:00AM');
     await context.close();
   });
 

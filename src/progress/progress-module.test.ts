@@ -96,6 +96,20 @@ describe('daily goal card', () => {
     expect(input('goal-class-mins').value).toBe('0');
   });
 
+  it.each([
+    [239, false, '1m'],
+    [240, true, '0m'],
+    [300, true, '0m'],
+  ])('with %i of 240 minutes studied the goal reads reached: %s', (studied, reached, left) => {
+    const { progress, text } = setup({ studyStatsSelf: { [TODAY]: studied } });
+    progress.updateDailyGoalUI();
+    const ring = document.querySelector('.goal-ring')!;
+    expect(text('[data-goal="remaining"]')).toBe(left);
+    expect(ring.classList.contains('is-reached')).toBe(reached);
+    expect(ring.querySelector('.goal-ring__bar') === null).toBe(reached);
+    expect(ring.querySelector('.goal-ring__done') !== null).toBe(reached);
+  });
+
   it('saves both rows at once and refuses before the record has loaded', () => {
     const { h, progress, input } = setup({});
     input('goal-self-hours').value = '0';
