@@ -325,13 +325,14 @@ describe('accounts in the browser', () => {
     await closeContexts();
   });
 
-  it('toasts a clear error for Google sign-in when no provider is configured', async () => {
+  it('offers no Google button when no provider is configured', async () => {
     const page = await newPage();
     await page.goto('/login.html');
-    await page.getByRole('button', { name: 'Google' }).click();
-    await expect
-      .poll(() => toast(page).textContent())
-      .toBe('Google sign-in is not set up on this server.');
+    await page.getByRole('button', { name: 'Login to Dashboard' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Google' }).count()).toBe(0);
+    expect(await page.getByText('or continue with').count()).toBe(0);
+    await page.getByRole('button', { name: 'Register Here' }).click();
+    expect(await page.getByRole('button', { name: 'Google' }).count()).toBe(0);
     await closeContexts();
   });
 

@@ -57,6 +57,7 @@ export function startLoginScreen({ root, store }: LoginScreenOptions): void {
     newStrength: '',
     revealed: new Set(),
     loader: false,
+    googleSignIn: settings.googleSignIn,
     toast: null,
     logoUrl: '/assets/img/logo.png',
   };
