@@ -17,7 +17,8 @@ import {
   T0,
   writeUser,
 } from './helpers/dashboard.ts';
-import type { TestServer } from './helpers/server.ts';
+import { startTestServer, type TestServer } from './helpers/server.ts';
+import { testCookieResolver } from './helpers/store.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -91,13 +92,14 @@ describe('page chrome and dialogs', () => {
   });
 
   it.each([
-    [Date.UTC(2026, 11, 22, 0, 5, 8), '12:05:09AM'],
-    [Date.UTC(2026, 11, 22, 11, 59, 59), '12:00:00PM'],
-    [Date.UTC(2026, 11, 22, 13, 6, 59), '01:07:00PM'],
-  ])('the live clock at %i reads %s', async (time, text) => {
+    [Date.UTC(2026, 11, 22, 0, 5, 8), '12:05:08AM', '12:05:09AM'],
+    [Date.UTC(2026, 11, 22, 11, 59, 59), '11:59:59AM', '12:00:00PM'],
+    [Date.UTC(2026, 11, 22, 13, 6, 59), '01:06:59PM', '01:07:00PM'],
+  ])('the live clock at %i reads %s, a second later %s', async (time, first, text) => {
     const { context, page } = await openContext(browser, server.url, { username: 'jo', time });
     await openDashboard(page, false);
-    expect((await page.locator('#live-clock').textContent())?.trim()).toBe('--:--:--');
+    // Drawn at once: the page's placeholder never shows once the script runs.
+    expect((await page.locator('#live-clock').textContent())?.replace(/\s/g, '')).toBe(first);
     await page.clock.runFor(1000);
     expect((await page.locator('#live-clock').textContent())?.replace(/\s/g, '')).toBe(text);
     await context.close();
@@ -122,6 +124,33 @@ describe('page chrome and dialogs', () => {
     await page.mouse.move(5, 400);
     expect(await menu.isVisible()).toBe(false);
     await context.close();
+  });
+
+  it('lists only the maker pages whose address is configured', async () => {
+    const entries = async (url: string) => {
+      const { context, page } = await openContext(browser, url, { username: 'lee' });
+      await openDashboard(page);
+      await page.locator('#profile-avatar').hover();
+      const labels = await page.getByRole('menuitem').allInnerTexts();
+      return { context, page, labels: labels.map((l) => l.trim()) };
+    };
+    const plain = await entries(server.url);
+    expect(plain.labels).toEqual(['Timer Settings', 'Logout']);
+    await plain.context.close();
+
+    const configured = await startTestServer(
+      { TEMPOLUX_PROFILE_URL: '/view-log.html' },
+      { sessionResolver: testCookieResolver },
+    );
+    try {
+      const withProfile = await entries(configured.url);
+      expect(withProfile.labels).toEqual(['My Profile', 'Timer Settings', 'Logout']);
+      await withProfile.page.getByRole('menuitem', { name: 'My Profile' }).click();
+      await withProfile.page.waitForURL('**/view-log.html');
+      await withProfile.context.close();
+    } finally {
+      await configured.close();
+    }
   });
 });
 

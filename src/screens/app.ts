@@ -244,9 +244,16 @@ const profile = mountProfileMenu(byId('profile'), {
   name: session.name,
   picture: storage.getItem(PICTURE_KEY) ?? '',
   entries: [
-    { label: 'Dashboard', action: () => (location.href = settings.userDashboardUrl) },
-    { label: 'My Profile', action: () => (location.href = settings.profileUrl) },
-    { label: 'My Purchases', action: () => (location.href = settings.purchasesUrl) },
+    // A maker page without an address is left out rather than reloading this screen.
+    ...(
+      [
+        ['Dashboard', settings.userDashboardUrl],
+        ['My Profile', settings.profileUrl],
+        ['My Purchases', settings.purchasesUrl],
+      ] as const
+    )
+      .filter(([, url]) => url !== '')
+      .map(([label, url]) => ({ label, action: () => (location.href = url) })),
     { label: 'Timer Settings', action: openSettingsModal },
     { label: 'Logout', action: logout },
   ],
