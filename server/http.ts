@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import fastifyCookie from '@fastify/cookie';
+import { notFound } from './not-found-page.ts';
 import { publicSettings, type Settings } from './settings.ts';
 import type { Database, PostgresDatabase } from './database.ts';
 
@@ -157,6 +158,8 @@ export async function createHttpServer(
       }
     },
   });
+
+  app.setNotFoundHandler(notFound);
 
   return { app, settings, database };
 }
