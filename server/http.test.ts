@@ -125,6 +125,24 @@ describe('HTTP server', () => {
   it('answers 404 for unknown files', async () => {
     expect((await fetch(`${server.url}/nope.html`)).status).toBe(404);
   });
+
+  it.each([
+    ['/nope.html', 'text/html,application/xhtml+xml', /^text\/html/],
+    ['/deep/missing/path', 'text/html', /^text\/html/],
+    ['/nope.html', 'application/json', /^application\/json/],
+    ['/api/nothing', 'text/html', /^application\/json/],
+  ])('an unknown %s asked as %s answers 404 as %s', async (url, accept, type) => {
+    const res = await fetch(server.url + url, { headers: { accept } });
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toMatch(type);
+    const body = await res.text();
+    if (type.source.includes('html')) {
+      expect(body).toContain('<h1>Page not found</h1>');
+      expect(body).toContain('<a href="/">');
+    } else {
+      expect(JSON.parse(body)).toMatchObject({ error: 'Not Found' });
+    }
+  });
 });
 
 describe('loggablePath', () => {

@@ -13,6 +13,7 @@ import Fastify, {
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import fastifyCookie from '@fastify/cookie';
+import { notFound } from './not-found-page.ts';
 import { publicSettings, type Settings } from './settings.ts';
 import type { Database, PostgresDatabase } from './database.ts';
 import type { HealthReport } from './store/health.ts';
@@ -207,6 +208,8 @@ export async function createHttpServer(
       }
     },
   });
+
+  app.setNotFoundHandler(notFound);
 
   return { app, settings, database, health };
 }

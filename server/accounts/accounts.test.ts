@@ -300,6 +300,36 @@ describe('accounts service', () => {
     ).toBe(true);
   });
 
+  it('a reset whose device-session removal fails still changes the password', async () => {
+    await signUp('reset-fail@school.test', 'OldPass1');
+    const phone = client(server);
+    const code = await mailedCode(phone, 'reset-fail@school.test', 'reset-fail@school.test');
+    await phone.accounts({ action: 'verifyOTP', email: 'reset-fail@school.test', otp: code });
+    const store = server.store;
+    const original = store.deleteCollection.bind(store);
+    store.deleteCollection = () => Promise.reject(new Error('disk full'));
+    try {
+      const reset = await phone.accounts({
+        action: 'resetPassword',
+        email: 'reset-fail@school.test',
+        newPassword: 'NewPass2',
+      });
+      expect(reset.status).toBe(200);
+      expect(reset.body).toEqual({
+        success: true,
+        message: 'Password updated! Please sign in with your new password.',
+      });
+    } finally {
+      store.deleteCollection = original;
+    }
+    const login = await client(server).accounts({
+      action: 'login',
+      email: 'reset-fail@school.test',
+      password: 'NewPass2',
+    });
+    expect(login.body.success).toBe(true);
+  });
+
   it('lets only the browser that verified the code set the new password', async () => {
     await signUp('taken@school.test', 'OldPass1');
     await signUp('stranger@school.test', 'Secret123');

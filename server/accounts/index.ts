@@ -124,7 +124,12 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
           await serverSessions.endAll(username);
           // Here rather than from the page: the resetting device is not signed in, so the store
           // would refuse it, and every device session must go, this device's own included.
-          await context.store.deleteCollection(['users', username, 'sessions']);
+          // The password has changed by now, so a failure here does not undo the reset.
+          await context.store
+            .deleteCollection(['users', username, 'sessions'])
+            .catch((err: unknown) =>
+              request.log.error({ err }, 'device sessions not removed after a password reset'),
+            );
         }
         return reply.code(result.status).send(result.answer);
       } catch (err) {
@@ -183,17 +188,9 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
     scope.get('/api/geo', async (request, reply) => {
       reply.header('cache-control', 'no-store');
       const query = request.query as Record<string, unknown>;
-      if (query.fallback !== undefined) {
-        return { ip: request.ip, city: 'Unknown', region: 'Unknown', country: 'Unknown' };
-      }
-      return {
-        ip: request.ip,
-        city: 'Unknown',
-        region: 'Unknown',
-        country_name: 'Unknown',
-        latitude: null,
-        longitude: null,
-      };
+      // No place is known: the page then says "Unknown Location".
+      if (query.fallback !== undefined) return { ip: request.ip };
+      return { ip: request.ip, latitude: null, longitude: null };
     });
   });
 

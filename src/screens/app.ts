@@ -18,7 +18,7 @@ import { backupToShadow, saveLocalVault } from '../core/vault.ts';
 import { createDialogs } from '../shell/dialogs.ts';
 import { connectScreenStore, goLoginFrom, leaveWhenSessionEnds } from '../shell/screen-start.ts';
 import { startLiveClock } from '../shell/live-clock.ts';
-import { mountProfileMenu } from '../shell/profile-menu.ts';
+import { makerPageEntries, mountProfileMenu } from '../shell/profile-menu.ts';
 import { mountSaveStatus } from '../shell/save-status.ts';
 import { FocusTimer } from '../timer/focus-timer.ts';
 import { runTaskWatcher, type TaskWatcherConfig } from '../timer/task-watcher.ts';
@@ -77,7 +77,7 @@ const panel = new TimerPanel(
     toggle: () => timer.toggleTimer(),
     stop: () => timer.promptStopTimer(),
     setMode: (mode) => timer.setMode(mode),
-    input: () => timer.onDurationInput(),
+    input: (which) => timer.onDurationInput(which),
   },
   { inputsInPomodoroOnly: true },
 );
@@ -98,11 +98,17 @@ function updateAllUI(): void {
   drawFocusLabel();
 }
 
+// Minutes of a logging the store has not answered yet may still be refused: they stay out of
+// both fail-safes until then.
 function runBackup(): void {
-  if (!username || !isDataLoaded) return;
+  if (!username || !isDataLoaded || timer.loggingPending) return;
   backupToShadow({ store, username, record: userData, today: today(), now: now() }).catch(
     (error: unknown) => log.error('Shadow backup failed', error),
   );
+}
+
+function saveVault(): void {
+  if (!timer.loggingPending) saveLocalVault(storage, username, userData, now());
 }
 
 const timer: FocusTimer = new FocusTimer({
@@ -178,7 +184,7 @@ const ctx: DashboardContext = {
   askNotificationPermission,
   sendSystemNotification: (title, text) => sendSystemNotification(title, text),
   backupToShadow: runBackup,
-  saveLocalVault: () => saveLocalVault(storage, username, userData, now()),
+  saveLocalVault: saveVault,
   sessionSecs: (at) => timer.sessionSecs(at),
   openSettingsModal,
 };
@@ -216,6 +222,7 @@ const watcher: TaskWatcherConfig = {
   isDataLoaded: () => isDataLoaded,
   tasks: () => userData.tasks,
   setTasks: (tasks) => (userData.tasks = tasks),
+  keptTasks: () => userData.keptTaskEntries,
   permission: notificationPermission,
   notify: (title, text) => sendSystemNotification(title, text),
   showAlert: dialogs.showAlert,
@@ -229,9 +236,7 @@ const profile = mountProfileMenu(byId('profile'), {
   name: session.name,
   picture: storage.getItem(PICTURE_KEY) ?? '',
   entries: [
-    { label: 'Dashboard', action: () => (location.href = settings.userDashboardUrl) },
-    { label: 'My Profile', action: () => (location.href = settings.profileUrl) },
-    { label: 'My Purchases', action: () => (location.href = settings.purchasesUrl) },
+    ...makerPageEntries(settings),
     { label: 'Timer Settings', action: openSettingsModal },
     { label: 'Logout', action: logout },
   ],
@@ -246,6 +251,7 @@ for (const mount of DASHBOARD_PANELS) {
   }
 }
 timer.resetTimerUI();
+drawFocusLabel();
 window.setInterval(() => runTaskWatcher(watcher), 1000);
 startLiveClock(byId('live-clock'), now);
 
@@ -292,8 +298,9 @@ function pageLoad(): void {
           (error: unknown) => log.error('Profile sync failed', error),
         );
       },
+      loggingPending: () => timer.loggingPending,
     });
-    window.setInterval(() => saveLocalVault(storage, username, userData, now()), 600_000);
+    window.setInterval(saveVault, 600_000);
   }
 }
 

@@ -16,14 +16,19 @@ import { log } from '../core/log.ts';
 import { fetchMyData } from '../core/room-loader.ts';
 import { getSettings } from '../core/settings.ts';
 import type { WriteData, WriteValue } from '../core/store/types.ts';
-import { copyRoomRecord, roomDefaultRecord, type RoomRecord } from '../core/user-record.ts';
+import {
+  copyRoomRecord,
+  roomDefaultRecord,
+  storedTaskList,
+  type RoomRecord,
+} from '../core/user-record.ts';
 import { backupToShadow, saveLocalVault } from '../core/vault.ts';
 import { StudyRooms, type ToolboxTab } from '../rooms/study-rooms.ts';
 import { createDialogs } from '../shell/dialogs.ts';
 import { connectScreenStore, goLoginFrom, leaveWhenSessionEnds } from '../shell/screen-start.ts';
 import { mountSaveStatus } from '../shell/save-status.ts';
 import { startLiveClock } from '../shell/live-clock.ts';
-import { mountProfileMenu } from '../shell/profile-menu.ts';
+import { makerPageEntries, mountProfileMenu } from '../shell/profile-menu.ts';
 import type { TaskHost } from '../tasks/task-host.ts';
 import { createTodoCard } from '../tasks/todo-card.ts';
 import { FocusTimer } from '../timer/focus-timer.ts';
@@ -137,7 +142,8 @@ const taskHost: TaskHost = {
   isDataLoaded: () => isDataLoaded,
   isSignedIn: () => username !== '',
   guard: guardEdit,
-  writeTasks: (tasks) => writeField('tasks', tasks),
+  // Entries this screen cannot show stay in the stored list where they were.
+  writeTasks: (tasks) => writeField('tasks', storedTaskList(tasks, userData.keptTaskEntries)),
   writeSubjects: (subjects) => writeField('subjects', subjects),
   session: () => timer.activeSessionState,
   activeTaskId: () => timer.activeTaskId,
@@ -219,9 +225,7 @@ const profile = mountProfileMenu(byId('profile'), {
   name: displayName,
   picture: storage.getItem(PICTURE_KEY) ?? '',
   entries: [
-    { label: 'Dashboard', action: () => (location.href = settings.userDashboardUrl) },
-    { label: 'My Profile', action: () => (location.href = settings.profileUrl) },
-    { label: 'My Purchases', action: () => (location.href = settings.purchasesUrl) },
+    ...makerPageEntries(settings),
     { label: 'Timer Settings', action: openSettingsModal },
     { label: 'Logout', action: logoutStudyRoom },
   ],
@@ -266,8 +270,12 @@ function pageLoad(): void {
       todo.renderSubjects();
       todo.renderTasks();
     },
+    loggingPending: () => timer.loggingPending,
   });
-  window.setInterval(() => saveLocalVault(storage, username, userData, now()), 600_000);
+  window.setInterval(() => {
+    // A logging still waiting for the server is not in the vault's copy yet.
+    if (!timer.loggingPending) saveLocalVault(storage, username, userData, now());
+  }, 600_000);
 }
 
 if (document.readyState === 'complete') pageLoad();

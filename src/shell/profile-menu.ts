@@ -14,6 +14,29 @@ export interface ProfileEntry {
   action?: () => void;
 }
 
+/** Addresses of the maker's pages, as the settings give them. */
+export interface MakerPages {
+  userDashboardUrl: string;
+  profileUrl: string;
+  purchasesUrl: string;
+}
+
+/** The maker's pages; one without an address is left out rather than reloading this screen. */
+export function makerPageEntries(
+  pages: MakerPages,
+  open: (url: string) => void = (url) => (location.href = url),
+): ProfileEntry[] {
+  return (
+    [
+      ['Dashboard', pages.userDashboardUrl],
+      ['My Profile', pages.profileUrl],
+      ['My Purchases', pages.purchasesUrl],
+    ] as const
+  )
+    .filter(([, url]) => url !== '')
+    .map(([label, url]) => ({ label, action: () => open(url) }));
+}
+
 export interface ProfileState {
   loggedIn: boolean;
   name: string;

@@ -205,12 +205,12 @@ export class FocusTimer {
     if (this.canWrite()) this.writeSession([], 'task link');
   }
 
-  /** An edit of the hours or minutes input. */
-  onDurationInput(): void {
+  /** An edit of the hours or minutes input: only the edited one is kept on this device. */
+  onDurationInput(which?: 'hours' | 'minutes'): void {
     const { hours, minutes } = this.c.view.readInputs();
     if (this.dashboard && this.c.storage) {
-      this.c.storage.setItem(CUSTOM_HOURS_KEY, hours);
-      this.c.storage.setItem(CUSTOM_MINS_KEY, minutes);
+      if (which !== 'minutes') this.c.storage.setItem(CUSTOM_HOURS_KEY, hours);
+      if (which !== 'hours') this.c.storage.setItem(CUSTOM_MINS_KEY, minutes);
     }
     const idle = sessionPhase(this.activeSessionState) === 'idle';
     if (idle && (!this.dashboard || this.activeSessionState.mode === 'pomodoro')) {
@@ -389,15 +389,10 @@ export class FocusTimer {
     const s = this.activeSessionState;
     const today = this.c.today();
     if (s.sessionDateStr && s.sessionDateStr !== today) {
-      const wasRunning = s.isRunning;
-      const oldDate = s.sessionDateStr;
-      this.logTime(true, oldDate);
-      if (wasRunning) {
-        this.activeSessionState = rolledOverSession(s, total, now, today);
-        this.activeTaskId = null;
-        this.writeSession([], 'rollover');
-        this.startLocalTick();
-      }
+      // The new session goes in the logging's own conditional update: when another screen
+      // changed the session first, neither is written and its report is adopted instead.
+      const next = s.isRunning ? rolledOverSession(s, total, now, today) : null;
+      this.logTime(true, s.sessionDateStr, next);
       return;
     }
     if (total % 60 === 0 && this.canWrite()) {
@@ -487,10 +482,12 @@ export class FocusTimer {
     const session = readStoredSession(stored);
     if (!session) return;
     const today = this.c.today();
+    // A running session from an earlier day is rolled over by the tick at its next ten-second
+    // mark, as at any other moment; only a stopped one is filed under its own day here.
     if (
       session.sessionDateStr &&
       session.sessionDateStr !== today &&
-      sessionPhase(session) !== 'idle'
+      sessionPhase(session) === 'paused'
     ) {
       this.adoptAndLogOldDay(stored, session);
       return;
@@ -526,15 +523,32 @@ export class FocusTimer {
       studyStatsSelf: r.studyStatsSelf ?? {},
       studyStatsClass: r.studyStatsClass ?? {},
       subjectStats: r.subjectStats ?? {},
+      keptTaskEntries: r.keptTaskEntries,
       ...this.totals(),
     };
   }
 
+  /** Loggings sent and not yet answered by the store. */
+  private loggingsInFlight = 0;
+
+  /**
+   * Whether a logging waits for the store's answer. Until then the local view may show minutes
+   * the store later refuses, so they must not be copied into the vault or the shadow backup.
+   */
+  get loggingPending(): boolean {
+    return this.loggingsInFlight > 0;
+  }
+
   /**
    * Logs the current session. The update applies only while the document still holds the
-   * session being ended, so two screens ending one Pomodoro log it once.
+   * session being ended, so two screens ending one Pomodoro log it once. `continueWith` is the
+   * session that goes on after a midnight rollover; it is written by the same update.
    */
-  logTime(offline = false, forcedDate: string | null = null): void {
+  logTime(
+    offline = false,
+    forcedDate: string | null = null,
+    continueWith: ActiveSession | null = null,
+  ): void {
     if (!this.c.isDataLoaded()) {
       this.c.showAlert('Notice', 'System syncing, please wait to prevent data loss.');
       return;
@@ -554,31 +568,46 @@ export class FocusTimer {
       return;
     }
     const guard = this.storedSession;
-    if (this.dashboard) this.c.applyRecord(plan.record);
-    else this.c.applyRecord({ tasks: plan.record.tasks, studyStats: plan.record.studyStats });
-    this.activeSessionState = plan.session;
-    if (!this.dashboard) this.activeTaskId = null;
-    this.storedSession = toStoredSession(plan.session);
+    const next = continueWith ?? plan.session;
+    const stored = toStoredSession(next);
+    const changes = plan.changes.map((c) =>
+      c.field === 'activeSession' ? { field: 'activeSession', value: stored } : c,
+    );
+    this.activeSessionState = next;
+    if (!this.dashboard || continueWith) this.activeTaskId = null;
+    this.storedSession = stored;
     this.hooks.sessionReset?.();
-    this.c.store
-      .updateIf(this.userPath, { field: 'activeSession', equals: guard }, plan.changes)
-      .then(
-        (applied) => {
-          if (!this.activeSessionState.isRunning) {
-            this.stopLocalTick();
-            this.resetTimerUI();
-          }
-          if (!applied) {
-            log.info('Session already logged by another screen');
-            return;
-          }
-          this.hooks.afterLogged?.();
-        },
-        (error: unknown) => {
-          log.error('Save Error', error);
-          this.c.showAlert('Error', 'Could not save. Please check your connection.');
-        },
-      );
+    if (continueWith) {
+      this.hooks.linkedTaskChanged?.();
+      this.startLocalTick();
+    }
+    this.loggingsInFlight++;
+    this.c.store.updateIf(this.userPath, { field: 'activeSession', equals: guard }, changes).then(
+      (applied) => {
+        this.loggingsInFlight--;
+        if (!this.activeSessionState.isRunning) {
+          this.stopLocalTick();
+          this.resetTimerUI();
+        }
+        if (!applied) {
+          // Nothing reaches memory: the report that follows brings the document as it is.
+          log.info(
+            continueWith
+              ? 'Midnight rollover skipped: the session was changed on another screen'
+              : 'Session already logged by another screen',
+          );
+          return;
+        }
+        if (this.dashboard) this.c.applyRecord(plan.record);
+        else this.c.applyRecord({ tasks: plan.record.tasks, studyStats: plan.record.studyStats });
+        this.hooks.afterLogged?.();
+      },
+      (error: unknown) => {
+        this.loggingsInFlight--;
+        log.error('Save Error', error);
+        this.c.showAlert('Error', 'Could not save. Please check your connection.');
+      },
+    );
   }
 
   /** Discards the current session without logging it. */

@@ -119,7 +119,7 @@ export class TimerSettings {
       this.c.today(),
     );
     if (plan.kind === 'invalid') {
-      this.c.showAlert('Error', 'Please enter a valid number of minutes (> 0).');
+      this.c.showAlert('Error', plan.message);
       return;
     }
     this.c.applyRecord(plan.record);
