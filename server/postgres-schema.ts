@@ -57,6 +57,9 @@ export async function migratePostgres(
         }
         applied.push(step.id);
       }
+      // Fresh tables carry no statistics: the planner would guess them large and plan the
+      // store's small queries as if they were big ones.
+      if (applied.length > 0) await client.query('ANALYZE');
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK_KEY]);
     }

@@ -96,6 +96,31 @@ describe('schema on PostgreSQL', () => {
     expect(rows.map((r) => r.id).sort()).toEqual(MIGRATIONS.map((m) => m.id).sort());
   });
 
+  it('analyses the new tables and keeps JIT off on every store connection', async () => {
+    const database = await openPostgres(await postgres.createDatabase(), { maxConnections: 3 });
+    open.push(database);
+    // Several connections at once: each must have come up with the setting, not just the first.
+    const clients = await Promise.all([1, 2, 3].map(() => database.pool.connect()));
+    try {
+      for (const client of clients) {
+        expect((await client.query<{ jit: string }>('SHOW jit')).rows[0]!.jit).toBe('off');
+      }
+      const { rows } = await clients[0]!.query<{ relname: string; analyzed: boolean }>(
+        `SELECT c.relname, c.reltuples >= 0 AS analyzed
+           FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+          WHERE n.nspname = 'public' AND c.relkind = 'r' AND c.relname LIKE 'store\\_%'
+          ORDER BY c.relname`,
+      );
+      expect(rows).toEqual(
+        ['store_changes', 'store_client_writes', 'store_documents', 'store_log_state'].map(
+          (relname) => ({ relname, analyzed: true }),
+        ),
+      );
+    } finally {
+      for (const client of clients) client.release();
+    }
+  });
+
   it('names the database but never the password when it cannot connect', async () => {
     const url = postgres.adminUrl.replace(/:[^:@/]+@/, ':wrong-secret@');
     const failure = openPostgres(url);
