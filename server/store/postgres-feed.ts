@@ -40,6 +40,8 @@ export class PostgresFeed implements ChangeFeed {
   private stopped = false;
   private retryTimer: NodeJS.Timeout | undefined;
   private readonly waiting: Array<{ seq: number; resolve: () => void }> = [];
+  /** The highest batch whose notice was left for the engine's hand-over. */
+  private deferred = 0;
   /** The contents each recently delivered document was left with, by document key. */
   private readonly lastSeen = new Map<string, DocumentData | null>();
   private readonly listener: PostgresListener;
@@ -91,6 +93,8 @@ export class PostgresFeed implements ChangeFeed {
       this.cursor = batch;
       this.handOut(changes, previous);
       this.wake();
+      // A notice that came while this commit was under way may have been another process's.
+      if (this.deferred > this.cursor) this.poke();
       return Promise.resolve();
     }
     return this.reached(batch);
@@ -143,6 +147,7 @@ export class PostgresFeed implements ChangeFeed {
     }
     if (seq !== undefined && seq <= this.cursor) return;
     if (seq !== undefined && this.backend.isOwnBatch(seq)) {
+      this.deferred = Math.max(this.deferred, seq);
       // The engine hands this batch over itself in a moment; should it not, read it anyway.
       setTimeout(() => {
         if (this.cursor < seq) this.poke();

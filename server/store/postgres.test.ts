@@ -5,7 +5,7 @@ import { openPostgres } from '../database.ts';
 import { MIGRATIONS } from '../postgres-schema.ts';
 import { PostgresFeed } from './postgres-feed.ts';
 import { notifyPayload, openPostgresBackend } from './postgres.ts';
-import type { CommittedChange, StorageBackend } from './storage.ts';
+import type { CommittedChange, StorageBackend, StorageTransaction } from './storage.ts';
 import { storageContract } from './storage-contract.ts';
 import { storeConformance } from './store-conformance.ts';
 
@@ -240,6 +240,59 @@ describe('change feed across processes', () => {
       });
     await Promise.all([apply(a), apply(b), apply(a)]);
     expect((await b.backend.getDocument(['users'], 'ana'))?.data).toEqual({ n: 1 });
+  });
+
+  type Read = 'get' | 'list' | 'clientWrite';
+  it.each<[string, Read, (tx: StorageTransaction) => Promise<unknown>, number]>([
+    ['a document it read changed', 'get', (tx) => tx.put(['users'], 'read', { n: 2 }), 2],
+    ['a document it found missing was created', 'get', (tx) => tx.put(['users'], 'new', {}), 2],
+    ['a collection it listed gained a document', 'list', (tx) => tx.put(['users'], 'new', {}), 2],
+    [
+      'the client write it found unseen was applied',
+      'clientWrite',
+      (tx) => tx.rememberClientWrite('ana\u0000c1', 1, '{"ok":true}'),
+      2,
+    ],
+    ['only a document it did not read changed', 'get', (tx) => tx.put(['other'], 'x', {}), 1],
+  ])('runs a transaction again when, before it committed, %s', async (_, read, meanwhile, runs) => {
+    const url = await postgres.createDatabase();
+    const [a, b] = [await processOn(url), await processOn(url)];
+    await b.commit(async (tx) => tx.put(['users'], 'read', { n: 1 }));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let paused!: () => void;
+    const reading = new Promise<void>((r) => (paused = r));
+    let calls = 0;
+    const seen: unknown[] = [];
+    const committed = a.backend.transaction(
+      async (tx) => {
+        calls++;
+        const value =
+          read === 'list'
+            ? (await tx.list(['users'])).map((d) => d.id)
+            : read === 'clientWrite'
+              ? await tx.clientWrite('ana\u0000c1', 1)
+              : [(await tx.get(['users'], 'read'))?.data, (await tx.get(['users'], 'new'))?.data];
+        seen.push(value);
+        if (calls === 1) {
+          paused();
+          await gate;
+        }
+        await tx.put(['log'], 'a', { saw: JSON.stringify(value) });
+      },
+      // Read ahead, though not read, a document the other process also changes.
+      { docs: [{ collection: ['other'], id: 'x' }], clientWrites: [] },
+    );
+    await reading;
+    await b.commit(meanwhile);
+    release();
+    const { changes } = await committed;
+    expect(calls).toBe(runs);
+    const last = JSON.stringify(seen.at(-1));
+    const head = await a.backend.latestSeq();
+    expect(changes).toEqual([{ seq: head, collection: ['log'], id: 'a', data: { saw: last } }]);
+    expect((await a.backend.getDocument(['log'], 'a'))?.data).toEqual({ saw: last });
+    if (runs === 2) expect(seen[1]).not.toEqual(seen[0]);
   });
 
   it.each([
