@@ -150,9 +150,23 @@ export async function registerStoreSocket(
             socket.close(CLOSE.unauthenticated, 'Not signed in');
             return;
           }
+          // The answers to one commit leave together: one system call per socket, not one
+          // per acknowledgement.
+          const stream = req.raw.socket;
+          let corked = false;
+          const uncork = () => {
+            corked = false;
+            stream.uncork();
+          };
           session = engine.openSession(username, {
             send: (text) => {
-              if (socket.readyState === socket.OPEN) socket.send(text, { binary: false });
+              if (socket.readyState !== socket.OPEN) return;
+              if (!corked) {
+                corked = true;
+                stream.cork();
+                process.nextTick(uncork);
+              }
+              socket.send(text, { binary: false });
             },
           });
           sockets.set(socket, session);
