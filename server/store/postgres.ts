@@ -331,6 +331,21 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     const listed: Array<{ collection: string; head: number }> = [];
 
     if (readAhead && readAhead.docs.length + readAhead.clientWrites.length > 0) {
+      // Each asked once (a batch often touches a document many times); missing until found.
+      const docs = new Map<string, { collection: string; id: string }>();
+      for (const d of readAhead.docs) {
+        const key = documentKey([...d.collection, d.id]);
+        if (docs.has(key)) continue;
+        docs.set(key, { collection: collectionKey(d.collection), id: d.id });
+        fetched.set(key, null);
+      }
+      const writes: Array<{ clientId: string; seq: number }> = [];
+      for (const w of readAhead.clientWrites) {
+        const key = `${clientKey(w.clientId)}:${w.seq}`;
+        if (outcomes.has(key)) continue;
+        outcomes.set(key, null);
+        writes.push({ clientId: clientKey(w.clientId), seq: w.seq });
+      }
       // One statement, one snapshot: every document and outcome the caller expects to need.
       const { rows } = await client.query<Row>(
         `SELECT 'd' AS k, d.collection AS a, d.id AS b, d.data AS c, d.version::text AS d
@@ -341,15 +356,12 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
            FROM unnest($3::text[], $4::bigint[]) AS x(c, s)
            JOIN store_client_writes w ON w.client_id = x.c AND w.seq = x.s`,
         [
-          readAhead.docs.map((d) => collectionKey(d.collection)),
-          readAhead.docs.map((d) => d.id),
-          readAhead.clientWrites.map((w) => clientKey(w.clientId)),
-          readAhead.clientWrites.map((w) => w.seq),
+          [...docs.values()].map((d) => d.collection),
+          [...docs.values()].map((d) => d.id),
+          writes.map((w) => w.clientId),
+          writes.map((w) => w.seq),
         ],
       );
-      for (const d of readAhead.docs) fetched.set(documentKey([...d.collection, d.id]), null);
-      for (const w of readAhead.clientWrites)
-        outcomes.set(`${clientKey(w.clientId)}:${w.seq}`, null);
       for (const r of rows) {
         if (r.k === 'd') {
           const doc = documentFromRow({ collection: r.a, id: r.b!, data: r.c!, version: r.d! });
