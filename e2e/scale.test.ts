@@ -442,4 +442,54 @@ describe('the store across processes', () => {
     expect(n).toBeGreaterThanOrEqual(acknowledged);
     expect(n).toBeLessThanOrEqual(sent);
   });
+  it('loses no acknowledged write when its database connections are cut mid-commit', async () => {
+    const { url, procs, connect } = await deployment(1, ['ana']);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    clients.push({ close: () => void admin.end() });
+    const devices = await Promise.all([0, 1, 2, 3].map(() => connect(procs[0]!, 'ana')));
+    const acked: number[] = [];
+    let refused = 0;
+    let next = 0;
+    let stop = false;
+    const streams = devices.flatMap((device) =>
+      [0, 1, 2, 3].map(async () => {
+        while (!stop) {
+          const n = next++;
+          try {
+            await device.write([
+              { op: 'set', path: ['users', 'ana', 'writes', `w${n}`], data: { n }, merge: false },
+            ]);
+            acked.push(n);
+          } catch {
+            refused++;
+          }
+        }
+      }),
+    );
+    // Cut every store connection of the process, again and again, while the writes go on.
+    let cuts = 0;
+    for (let round = 0; round < 20; round++) {
+      await new Promise((r) => setTimeout(r, 25));
+      const { rows } = await admin.query<{ cut: boolean }>(
+        `SELECT pg_terminate_backend(pid) AS cut FROM pg_stat_activity WHERE application_name = $1`,
+        [`tempolux ${procs[0]!.process.pid}`],
+      );
+      cuts += rows.filter((r) => r.cut).length;
+    }
+    const ackedBefore = acked.length;
+    await new Promise((r) => setTimeout(r, 200));
+    stop = true;
+    await Promise.all(streams);
+    expect(cuts).toBeGreaterThan(0);
+    expect(acked.length, 'writes go on after the cuts').toBeGreaterThan(ackedBefore);
+
+    const { rows } = await admin.query<{ id: string }>(
+      `SELECT id FROM store_documents WHERE collection = $1`,
+      [JSON.stringify(['users', 'ana', 'writes'])],
+    );
+    const stored = new Set(rows.map((r) => Number(r.id.slice(1))));
+    expect(acked.filter((n) => !stored.has(n))).toEqual([]);
+    expect(stored.size).toBeLessThanOrEqual(acked.length + refused);
+  });
 });
