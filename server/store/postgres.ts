@@ -68,14 +68,19 @@ export const STORE_SCHEMA = `
   CREATE INDEX store_client_writes_by_age ON store_client_writes (at);
 `;
 
+/** The SQLSTATE with which `store_commit` says that something the commit read has changed. */
+const CHANGED = '40001';
+const DEADLOCK = '40P01';
+
 /**
- * One commit, under the lock: checks that the documents read still have the versions read (0:
- * missing), that the client writes found missing still are, and that the collections listed
- * had no change after the head they were listed at; then stores the changes (in order; data
- * null: removed) numbered after the head, their log rows, the client writes and the new head,
- * and sends the notice. Returns the head the batch follows, or null when something read has
- * changed (nothing is written then). A volatile function sees, statement by statement, what
- * committed before the lock was granted.
+ * One commit. First the client writes it answers, outside the lock: a write another process
+ * remembered meanwhile (or is remembering now) is refused by its key. Then, under the lock: the
+ * documents read must still have the versions read (0: missing), the client writes found missing
+ * and not remembered here must still be missing, and the collections listed must have had no
+ * change after the head they were listed at; the changes (in order; data null: removed) are
+ * stored numbered after the head, with their log rows, the new head and the notice. Returns the
+ * head the batch follows; raises 40001, undoing everything, when something read has changed. A
+ * volatile function sees, statement by statement, what committed before the lock was granted.
  */
 export const STORE_COMMIT_FUNCTION = `
   CREATE FUNCTION store_commit(
@@ -91,7 +96,16 @@ export const STORE_COMMIT_FUNCTION = `
     start bigint;
     floor_at bigint;
     n bigint := coalesce(cardinality(change_ids), 0);
+    remembered bigint;
   BEGIN
+    INSERT INTO store_client_writes (client_id, seq, outcome, at)
+    SELECT x.c, x.s, x.o, written_at
+      FROM unnest(write_clients, write_seqs, write_outcomes) AS x(c, s, o)
+    ON CONFLICT (client_id, seq) DO NOTHING;
+    GET DIAGNOSTICS remembered = ROW_COUNT;
+    IF remembered < coalesce(cardinality(write_clients), 0) THEN
+      RAISE EXCEPTION 'a client write was answered meanwhile' USING ERRCODE = '${CHANGED}';
+    END IF;
     SELECT head_seq, floor_seq INTO start, floor_at FROM store_log_state FOR UPDATE;
     IF EXISTS (
          SELECT 1 FROM unnest(read_cols, read_ids, read_versions) AS r(c, i, v)
@@ -105,7 +119,7 @@ export const STORE_COMMIT_FUNCTION = `
           WHERE l.h < floor_at
              OR EXISTS (SELECT 1 FROM store_changes x WHERE x.collection = l.c AND x.seq > l.h))
     THEN
-      RETURN NULL;
+      RAISE EXCEPTION 'what the commit read has changed' USING ERRCODE = '${CHANGED}';
     END IF;
     IF n > 0 THEN
       INSERT INTO store_documents AS d (collection, id, data, version)
@@ -123,10 +137,6 @@ export const STORE_COMMIT_FUNCTION = `
       PERFORM pg_notify(channel,
         '{"seq":' || (start + n) || coalesce(',"paths":' || notice_paths, '') || '}');
     END IF;
-    INSERT INTO store_client_writes (client_id, seq, outcome, at)
-    SELECT x.c, x.s, x.o, written_at
-      FROM unnest(write_clients, write_seqs, write_outcomes) AS x(c, s, o)
-    ON CONFLICT (client_id, seq) DO UPDATE SET outcome = EXCLUDED.outcome, at = EXCLUDED.at;
     RETURN start;
   END $$;
 `;
@@ -311,16 +321,16 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
   let committing = false;
 
   /**
-   * Runs `fn` once on `client` and commits through `store_commit`; null when something it read
-   * changed before the commit (nothing written). `locked`: the caller holds the row lock in an
-   * open transaction and commits it.
+   * Runs `fn` once on `client` and commits through `store_commit`, which fails with `CHANGED`
+   * when something it read changed before the commit (nothing written). `locked`: the caller
+   * holds the row lock in an open transaction and commits it.
    */
   async function attempt<T>(
     client: pg.PoolClient,
     fn: (tx: StorageTransaction) => Promise<T>,
     readAhead: ReadAhead | undefined,
     locked: boolean,
-  ): Promise<{ result: T; changes: CommittedChange[] } | null> {
+  ): Promise<{ result: T; changes: CommittedChange[] }> {
     const work = new WriteSet(0);
     // Read from the database, by document key (null: missing), and client-write outcomes.
     const fetched = new Map<string, StoredDocument | null>();
@@ -446,11 +456,14 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
       return { result, changes: [] };
     }
     const reads = [...readDocs.values()];
-    const checks = [...unseen.values()];
+    // A client write remembered here is checked by its own insertion.
+    const checks = [...unseen.values()].filter(
+      (w) => work.clientWrite(w.clientId, w.seq) === undefined,
+    );
     if (!locked) committing = true;
-    let start: number | null;
+    let start: number;
     try {
-      const { rows } = await client.query<{ start: string | null }>(
+      const { rows } = await client.query<{ start: string }>(
         `SELECT store_commit($1::text[], $2::text[], $3::bigint[], $4::text[], $5::bigint[],
            $6::text[], $7::bigint[], $8::text[], $9::text[], $10::text[], $11::text[],
            $12::bigint[], $13::text[], $14::bigint, $15::text, $16::text) AS start`,
@@ -473,15 +486,13 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
           CHANGES_CHANNEL,
         ],
       );
-      start = rows[0]!.start === null ? null : Number(rows[0]!.start);
+      start = Number(rows[0]!.start);
       // Known as ours before our notice is looked at (when locked, before it is even sent).
-      if (start !== null && pending.length > 0) own.set(start + pending.length, start);
+      if (pending.length > 0) own.set(start + pending.length, start);
     } finally {
       committing = false;
     }
-    if (start === null) return null;
-    const base = start;
-    const changes = pending.map((c, i) => ({ ...c, seq: base + i + 1 }));
+    const changes = pending.map((c, i) => ({ ...c, seq: start + i + 1 }));
     if (own.size > 1000) own.delete(own.keys().next().value!);
     return { result, changes };
   }
@@ -497,27 +508,30 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     client.on('error', ignore);
     let broken = false;
     try {
-      const done = await attempt(client, fn, readAhead, false);
-      if (done) return done;
-      // Another process changed what this one read: run it again holding the lock throughout,
-      // so that it cannot happen twice.
-      await client.query('BEGIN; SELECT 1 FROM store_log_state FOR UPDATE');
-      try {
-        const again = await attempt(client, fn, readAhead, true);
-        if (!again) throw new Error('store_commit found a change under its own lock');
-        const batch = again.changes.at(-1)?.seq;
+      for (let round = 0; ; round++) {
+        // After a first try that found what it read changed, the lock is held throughout.
+        const locked = round > 0;
+        if (locked) await client.query('BEGIN; SELECT 1 FROM store_log_state FOR UPDATE');
         try {
-          await client.query('COMMIT');
+          const done = await attempt(client, fn, readAhead, locked);
+          if (locked) {
+            const batch = done.changes.at(-1)?.seq;
+            try {
+              await client.query('COMMIT');
+            } catch (err) {
+              if (batch !== undefined) own.delete(batch);
+              throw err;
+            }
+          }
+          return done;
         } catch (err) {
-          if (batch !== undefined) own.delete(batch);
+          if (locked) await client.query('ROLLBACK');
+          // Under the lock only a deadlock on a client write that another process answers at
+          // the same moment makes a commit fail this way; PostgreSQL ends one of the two.
+          const code = (err as { code?: unknown }).code;
+          if ((code === CHANGED || code === DEADLOCK) && round < 3) continue;
           throw err;
         }
-        return again;
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => {
-          broken = true;
-        });
-        throw err;
       }
     } catch (err) {
       // Whatever state an unexpected failure left the connection in, it is not handed out again.
