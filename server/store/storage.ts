@@ -53,6 +53,7 @@ export interface StorageTransaction {
   nested<T>(fn: () => Promise<T>): Promise<T>;
   /** The remembered outcome of a client's write, for exactly-once replays. */
   clientWrite(clientId: string, seq: number): Promise<string | null>;
+  /** Records the outcome of a write that `clientWrite` found unseen in this transaction. */
   rememberClientWrite(clientId: string, seq: number, outcome: string): Promise<void>;
 }
 
