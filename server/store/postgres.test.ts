@@ -349,5 +349,9 @@ describe('change feed across processes', () => {
     const many = Array.from({ length: 400 }, (_, i) => `["users","${'x'.repeat(20)}${i}"]`);
     expect(JSON.parse(small)).toEqual({ seq: 5, paths: ['["users","a"]'] });
     expect(JSON.parse(notifyPayload(6, many))).toEqual({ seq: 6 });
+    // Fewer characters than the limit, more bytes: PostgreSQL counts bytes.
+    const wide = Array.from({ length: 250 }, (_, i) => `["users","学习计划表${i}"]`);
+    expect(JSON.stringify(wide).length).toBeLessThan(7900);
+    expect(Buffer.byteLength(notifyPayload(7, wide))).toBeLessThan(8000);
   });
 });
