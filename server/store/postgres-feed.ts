@@ -85,7 +85,11 @@ export class PostgresFeed implements ChangeFeed {
     changes: CommittedChange[],
     previous?: Map<string, DocumentData | null>,
   ): Promise<void> {
-    if (changes.length === 0) return Promise.resolve();
+    if (changes.length === 0) {
+      // A notice put off while this commit was under way was another process's.
+      if (this.deferred > this.cursor) this.poke();
+      return Promise.resolve();
+    }
     const batch = changes[changes.length - 1]!.seq;
     const start = this.backend.ownBatchStart(batch);
     // Everything before this batch is delivered already: hand it over without reading the log.
