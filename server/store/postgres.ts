@@ -300,7 +300,8 @@ class WriteSet {
   }
 }
 
-type Row = { k: string; a: string; b: string | null; c: string | null; d: string | null };
+/** A row of the read-ahead: a document (d) or a client write (w). */
+type ReadAheadRow = { k: string; a: string; b: string | null; c: string | null; d: string | null };
 
 export function openPostgresBackend(database: PostgresDatabase): PostgresBackend {
   const pool = database.pool;
@@ -357,7 +358,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
         writes.push({ clientId: clientKey(w.clientId), seq: w.seq });
       }
       // One statement, one snapshot: every document and outcome the caller expects to need.
-      const { rows } = await client.query<Row>(
+      const { rows } = await client.query<ReadAheadRow>(
         `SELECT 'd' AS k, d.collection AS a, d.id AS b, d.data AS c, d.version::text AS d
            FROM unnest($1::text[], $2::text[]) AS x(c, i)
            JOIN store_documents d ON d.collection = x.c AND d.id = x.i
