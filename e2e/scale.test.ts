@@ -411,14 +411,23 @@ describe('the store across processes', () => {
       if (!holding) victim.process.kill('SIGCONT');
     }
     expect(holding, 'caught the victim holding the lock').toBe(true);
-    // Acknowledgements of commits made before the lock was taken may still be on their way.
-    await new Promise((r) => setTimeout(r, 100));
-    const before = acks.map((a) => a.length);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(
-      acks.map((a, p) => a.length - before[p]!).slice(1),
-      'the others wait while it holds the lock',
-    ).toEqual([0, 0]);
+    // Both other processes come to wait for it (one behind the other): neither can commit
+    // while it holds the lock.
+    const blocked = async () =>
+      (
+        await admin.query<{ app: string }>(
+          `SELECT DISTINCT application_name AS app FROM pg_stat_activity
+            WHERE wait_event_type = 'Lock' AND application_name LIKE 'tempolux %'
+              AND application_name <> $1`,
+          [app],
+        )
+      ).rows.length;
+    let waiting = await blocked();
+    for (let i = 0; i < 400 && waiting < 2; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+      waiting = await blocked();
+    }
+    expect(waiting, 'both other processes wait for the lock').toBe(2);
 
     const killedAt = performance.now();
     await victim.stop('SIGKILL');
