@@ -24,7 +24,7 @@ import {
 } from '../../src/core/store/protocol.ts';
 import { applyWrite, deepEqual, type WriteOp } from '../../src/core/store/write-apply.ts';
 import { classifyDocument, projectFor, readDenial, writeDenial } from './rules.ts';
-import type { CommittedChange, StorageBackend, StorageTransaction } from './storage.ts';
+import type { CommittedChange, ReadAhead, StorageBackend, StorageTransaction } from './storage.ts';
 
 /** Where committed changes meet other processes (PostgreSQL NOTIFY); absent: this process only. */
 export interface ChangeFeed {
@@ -108,6 +108,8 @@ interface Subscription {
 
 interface QueueItem {
   run(tx: StorageTransaction): Promise<unknown>;
+  /** What `run` will read, when known before it runs. */
+  reads?: ReadAhead;
   resolve(value: unknown): void;
   reject(err: unknown): void;
 }
@@ -148,6 +150,16 @@ function checkOp(op: WriteOp): string | null {
     }
   }
   return null;
+}
+
+/** What a client write reads: its outcome if seen before, its documents, a message's room. */
+function writeReads(clientId: string, seq: number, ops: WriteOp[]): ReadAhead {
+  const docs = ops.map((op) => splitDocPath(op.path));
+  for (const op of ops) {
+    const kind = classifyDocument(op.path);
+    if (kind.kind === 'message') docs.push({ collection: ['groups'], id: kind.groupId });
+  }
+  return { docs, clientWrites: [{ clientId, seq }] };
 }
 
 export class StoreEngine {
@@ -218,8 +230,15 @@ export class StoreEngine {
   }
 
   private enqueue<T>(run: (tx: StorageTransaction) => Promise<T>): Promise<T> {
+    return this.enqueueReading(undefined, run);
+  }
+
+  private enqueueReading<T>(
+    reads: ReadAhead | undefined,
+    run: (tx: StorageTransaction) => Promise<T>,
+  ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ run, resolve: resolve as (v: unknown) => void, reject });
+      this.queue.push({ run, reads, resolve: resolve as (v: unknown) => void, reject });
       if (!this.draining) void this.drain();
     });
   }
@@ -235,6 +254,11 @@ export class StoreEngine {
         const items = this.queue;
         this.queue = [];
         const settled: { item: QueueItem; ok: boolean; value: unknown }[] = [];
+        const reads: ReadAhead = { docs: [], clientWrites: [] };
+        for (const item of items) {
+          reads.docs.push(...(item.reads?.docs ?? []));
+          reads.clientWrites.push(...(item.reads?.clientWrites ?? []));
+        }
         try {
           const previous = new Map<string, DocumentData | null>();
           const { changes } = await this.backend.transaction(async (tx) => {
@@ -249,7 +273,7 @@ export class StoreEngine {
                 settled.push({ item, ok: false, value: err });
               }
             }
-          });
+          }, reads);
           this.txBefore = null;
           const handedOver = this.feed?.published(changes, previous);
           if (handedOver) await handedOver;
@@ -312,7 +336,8 @@ export class StoreEngine {
     message: Extract<ClientMessage, { t: 'write' }>,
   ): Promise<Outcome> {
     const clientKey = `${username}\u0000${message.clientId}`;
-    return this.enqueue(async (tx) => {
+    const reads = writeReads(clientKey, message.seq, message.ops as WriteOp[]);
+    return this.enqueueReading(reads, async (tx) => {
       const seen = await tx.clientWrite(clientKey, message.seq);
       if (seen !== null) return JSON.parse(seen) as Outcome;
       let outcome: Outcome;

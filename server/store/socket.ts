@@ -90,10 +90,15 @@ export async function registerStoreSocket(
         try {
           // Schema parsing copies objects by assignment, where "__proto__" would vanish into
           // the prototype: refuse it while the text is parsed.
-          raw = JSON.parse(text, (key, value: unknown) => {
-            if (key === '__proto__') protoKey = true;
-            return value;
-          });
+          // A key spells "__proto__" only as such or through \u escapes; other texts skip the
+          // slower parse that looks at every key.
+          raw =
+            text.includes('__proto__') || text.includes('\\u')
+              ? JSON.parse(text, (key, value: unknown) => {
+                  if (key === '__proto__') protoKey = true;
+                  return value;
+                })
+              : JSON.parse(text);
         } catch {
           session.sendJson({ t: 'error', code: 'invalid-argument', message: 'Not JSON' });
           return;
@@ -150,9 +155,23 @@ export async function registerStoreSocket(
             socket.close(CLOSE.unauthenticated, 'Not signed in');
             return;
           }
+          // The answers to one commit leave together: one system call per socket, not one
+          // per acknowledgement.
+          const stream = req.raw.socket;
+          let corked = false;
+          const uncork = () => {
+            corked = false;
+            stream.uncork();
+          };
           session = engine.openSession(username, {
             send: (text) => {
-              if (socket.readyState === socket.OPEN) socket.send(text, { binary: false });
+              if (socket.readyState !== socket.OPEN) return;
+              if (!corked) {
+                corked = true;
+                stream.cork();
+                process.nextTick(uncork);
+              }
+              socket.send(text, { binary: false });
             },
           });
           sockets.set(socket, session);

@@ -53,6 +53,7 @@ export interface StorageTransaction {
   nested<T>(fn: () => Promise<T>): Promise<T>;
   /** The remembered outcome of a client's write, for exactly-once replays. */
   clientWrite(clientId: string, seq: number): Promise<string | null>;
+  /** Records the outcome of a write that `clientWrite` found unseen in this transaction. */
   rememberClientWrite(clientId: string, seq: number, outcome: string): Promise<void>;
 }
 
@@ -65,13 +66,22 @@ export interface ChangesSince {
   seq: number;
 }
 
+/** What a transaction is expected to read, so a backend can fetch it all in one go. */
+export interface ReadAhead {
+  docs: Array<{ collection: string[]; id: string }>;
+  clientWrites: Array<{ clientId: string; seq: number }>;
+}
+
 export interface StorageBackend {
   /**
    * Runs `fn` in one transaction, at most one at a time, and commits. Resolves only after the
    * commit is durable, with the changes it made in sequence order; a throw rolls everything back.
+   * A backend may run `fn` again when another process changed what it read before it could
+   * commit, so `fn` acts only through `tx`. `readAhead` is a hint: reads outside it still work.
    */
   transaction<T>(
     fn: (tx: StorageTransaction) => Promise<T>,
+    readAhead?: ReadAhead,
   ): Promise<{ result: T; changes: CommittedChange[] }>;
   /** Committed state only, never a transaction in progress. */
   getDocument(collection: string[], id: string): Promise<StoredDocument | null>;
