@@ -681,6 +681,16 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
       return Number(rows[0]!.head_seq);
     },
 
+    async probeWrite(clientId, outcome) {
+      // Outside store_commit, which refuses a key that is already remembered: the probe's key
+      // is the same every time, and it must not wait for the commit lock.
+      await pool.query(
+        `INSERT INTO store_client_writes (client_id, seq, outcome, at) VALUES ($1, 1, $2, $3)
+         ON CONFLICT (client_id, seq) DO UPDATE SET outcome = EXCLUDED.outcome, at = EXCLUDED.at`,
+        [clientKey(clientId), outcome, Date.now()],
+      );
+    },
+
     async prune({ keepChanges, clientWritesOlderThan }) {
       await serial(async () => {
         const client = await pool.connect();

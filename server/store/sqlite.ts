@@ -210,6 +210,10 @@ export function openSqliteBackend(options: SqliteBackendOptions): StorageBackend
       return latestSeq();
     },
 
+    async probeWrite(clientId, outcome) {
+      await backend.transaction((tx) => tx.rememberClientWrite(clientId, 1, outcome));
+    },
+
     async prune({ keepChanges, clientWritesOlderThan }) {
       await backend.transaction(async () => {
         const latest =

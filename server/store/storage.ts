@@ -92,6 +92,11 @@ export interface StorageBackend {
   /** Committed changes with seq > `after`, in order (a cross-process feed re-reads with this). */
   readLog(after: number, limit: number): Promise<CommittedChange[]>;
   latestSeq(): Promise<number>;
+  /**
+   * Commits one remembered client write under `clientId`, replacing the one before: a real
+   * write to the store's tables that takes no part in the commit order (the health check's).
+   */
+  probeWrite(clientId: string, outcome: string): Promise<void>;
   /** Forgets log entries and remembered client writes no longer needed. */
   prune(options: { keepChanges: number; clientWritesOlderThan: number }): Promise<void>;
   close(): Promise<void>;
