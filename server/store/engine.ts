@@ -23,7 +23,13 @@ import {
   type ErrorCode,
 } from '../../src/core/store/protocol.ts';
 import { applyWrite, deepEqual, type WriteOp } from '../../src/core/store/write-apply.ts';
-import { classifyDocument, projectFor, readDenial, writeDenial } from './rules.ts';
+import {
+  classifyDocument,
+  projectFor,
+  readDenial,
+  writeAccessDenial,
+  writeDenial,
+} from './rules.ts';
 import type { CommittedChange, StorageBackend, StorageTransaction } from './storage.ts';
 
 /** Where committed changes meet other processes (PostgreSQL NOTIFY); absent: this process only. */
@@ -321,14 +327,17 @@ export class StoreEngine {
       if (reason) throw refusal('invalid-argument', reason);
       const { collection, id } = splitDocPath(op.path);
       const before = (await tx.get(collection, id))?.data ?? null;
-      const result = applyWrite(before, op, { now });
       const kind = classifyDocument(op.path);
       const group =
         kind.kind === 'message' ? ((await tx.get(['groups'], kind.groupId))?.data ?? null) : null;
-      // Access first: a refused student learns nothing about whether the document exists.
-      const denial = writeDenial(username, op, before, result.ok ? result.doc : before, group);
-      if (denial) throw refusal(denial.code, denial.message);
+      // Access first, before anything is applied or compared: a refused student learns nothing
+      // about the document, not whether it exists, its size or what a guard would find.
+      const access = writeAccessDenial(username, op, before, group);
+      if (access) throw refusal(access.code, access.message);
+      const result = applyWrite(before, op, { now });
       if (!result.ok) throw refusal(result.code, result.message);
+      const denial = writeDenial(username, op, before, result.doc, group);
+      if (denial) throw refusal(denial.code, denial.message);
       if (!result.applied) {
         applied = false;
         continue;
