@@ -6,6 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
+import { LIMITS } from '../src/core/store/protocol.ts';
 
 /** The ten alarm clips in list order; the first is the default. */
 export const ALARM_CLIP_LABELS = [
@@ -107,6 +108,42 @@ export const SETTING_DEFINITIONS = {
     30,
     false,
     'Days the store remembers each applied page write, so a write replayed after going offline is applied once.',
+  ),
+  storeSubscriptionsPerSocket: setting(
+    z.coerce.number().int().min(10),
+    500,
+    false,
+    'Listeners one page connection may hold at once.',
+  ),
+  storeSocketsPerAccount: setting(
+    z.coerce.number().int().min(1),
+    20,
+    false,
+    'Store connections one account may have open at once (pages, tabs and devices together).',
+  ),
+  storeUnsentBytesPerSocket: setting(
+    z.coerce.number().int().min(LIMITS.frameBytes),
+    32 * 1024 * 1024,
+    false,
+    'Bytes waiting to be sent to one connection before it is closed as not reading.',
+  ),
+  storeMessagesPerSecond: setting(
+    z.coerce.number().int().min(1),
+    200,
+    false,
+    'Messages one connection may send per second (a write counts once per document it changes); more wait.',
+  ),
+  storeBytesPerSecond: setting(
+    z.coerce.number().int().min(LIMITS.frameBytes / 2),
+    4 * 1024 * 1024,
+    false,
+    'Bytes one connection may send per second; more wait.',
+  ),
+  storeHeartbeatSeconds: setting(
+    z.coerce.number().int().min(1),
+    30,
+    false,
+    'Seconds of silence after which a connection is pinged; one that stays silent as long again is closed.',
   ),
   trustProxy: setting(bool, false, false, 'Trust X-Forwarded-* headers from a reverse proxy.'),
   logLevel: setting(
