@@ -134,7 +134,10 @@ export const SETTING_DEFINITIONS = {
     'Messages one connection may send per second (a write counts once per document it changes); more wait.',
   ),
   storeBytesPerSecond: setting(
-    z.coerce.number().int().min(LIMITS.frameBytes / 2),
+    z.coerce
+      .number()
+      .int()
+      .min(LIMITS.frameBytes / 2),
     4 * 1024 * 1024,
     false,
     'Bytes one connection may send per second; more wait.',

@@ -13,11 +13,15 @@
 import type { DocumentData, StoredValue } from '../../src/core/store/types.ts';
 import { deepEqual, isMap, isSentinel, type WriteOp } from '../../src/core/store/write-apply.ts';
 import { LIMITS } from '../../src/core/store/protocol.ts';
+import { publicFieldProblem } from './public-fields.ts';
 
 /** The fields of a room its admin changes (transfer, chat permission). */
 const ADMIN_FIELDS = new Set(['admin', 'chatPermission']);
 
-export type Denial = { code: 'permission-denied' | 'resource-exhausted'; message: string };
+export type Denial = {
+  code: 'permission-denied' | 'resource-exhausted' | 'invalid-argument';
+  message: string;
+};
 
 /** The public fields of a student seen by other students. */
 export const PUBLIC_USER_FIELDS = ['name', 'profilePic', 'activeSession'] as const;
@@ -26,15 +30,18 @@ export const PUBLIC_STAT_DAYS = 3;
 
 export function publicUserProjection(data: DocumentData): DocumentData {
   const out: DocumentData = {};
+  // A stored value that no longer passes the public field rules is not handed on.
   for (const field of PUBLIC_USER_FIELDS) {
-    if (Object.hasOwn(data, field)) out[field] = data[field]!;
+    if (Object.hasOwn(data, field) && publicFieldProblem(field, data[field]) === null) {
+      out[field] = data[field]!;
+    }
   }
   const stats = data.studyStats;
   if (isMap(stats)) {
     const latest = Object.keys(stats).sort().reverse().slice(0, PUBLIC_STAT_DAYS);
     const picked: Record<string, StoredValue> = {};
     for (const day of latest) picked[day] = stats[day]!;
-    out.studyStats = picked;
+    if (publicFieldProblem('studyStats', picked) === null) out.studyStats = picked;
   }
   return out;
 }
@@ -228,6 +235,16 @@ export function writeDenial(
       if (after.sender !== username) return deny('A message is sent in your own name');
       if (!isSentinel(op.data.timestamp) || op.data.timestamp.$op !== 'serverTimestamp') {
         return deny("A message's time is the server's time");
+      }
+      break;
+    }
+    case 'user': {
+      if (after === null) break;
+      for (const field of [...PUBLIC_USER_FIELDS, 'studyStats']) {
+        // Only a changed field is judged: an old value does not block every other write.
+        if (deepEqual(before?.[field], after[field])) continue;
+        const problem = publicFieldProblem(field, after[field]);
+        if (problem) return { code: 'invalid-argument', message: problem };
       }
       break;
     }
