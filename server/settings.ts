@@ -64,7 +64,12 @@ function setting<S extends z.ZodType>(
 /** Every setting, in the order of the README table. */
 export const SETTING_DEFINITIONS = {
   port: setting(port, 8080, false, 'TCP port the server listens on (0 picks a free one).'),
-  host: setting(text.min(1), '0.0.0.0', false, 'Interface the server listens on.'),
+  host: setting(
+    text.min(1),
+    '0.0.0.0',
+    false,
+    'Interface the server listens on (`0.0.0.0`: every one; `127.0.0.1`: this machine only).',
+  ),
   dataDir: setting(
     text.min(1),
     './data',
