@@ -235,6 +235,18 @@ export const SETTING_DEFINITIONS = {
     false,
     'Requests to the accounts service, login alert included, allowed per client address per minute.',
   ),
+  passwordHashesAtOnce: setting(
+    z.coerce.number().int().min(1),
+    2,
+    false,
+    'Password hashes (128 MiB each) computed at once; further logins wait.',
+  ),
+  passwordHashesWaiting: setting(
+    z.coerce.number().int().min(0),
+    16,
+    false,
+    'Logins that may wait for a password hash; beyond them the answer is to try again.',
+  ),
   sessionMaxAgeDays: setting(
     z.coerce.number().int().min(1).max(400),
     365,

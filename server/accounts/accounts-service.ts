@@ -7,7 +7,13 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { z } from 'zod';
 import { usernameFromEmail } from '../../src/auth/username.ts';
 import type { Mailer } from '../mail/mailer.ts';
-import { decoyHash, hashPassword, verifyPassword } from './passwords.ts';
+import {
+  HashLimiter,
+  HashingBusyError,
+  decoyHash,
+  hashPassword,
+  verifyPassword,
+} from './passwords.ts';
 import type { AccountRepository } from './repository.ts';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
@@ -18,6 +24,12 @@ export const CODE_FAILURES = 15;
 export const CODE_FAILURE_WINDOW_MS = 60 * 60_000;
 export const PASSWORD_ATTEMPTS = 5;
 export const PASSWORD_WINDOW_MS = 15 * 60_000;
+/**
+ * The limits above count per client and account, so a stranger's guesses lock out the stranger;
+ * these bound the guesses of all clients together on one account.
+ */
+export const PASSWORD_ACCOUNT_ATTEMPTS = 100;
+export const CODE_ACCOUNT_FAILURES = 60;
 const RESET_WINDOW_MS = 10 * 60_000;
 
 const text = (max: number) => z.string().max(max);
@@ -56,7 +68,11 @@ export interface AccountsServiceOptions {
   /** Told about a code mail that could not be sent; the answer has already gone. */
   onMailError?: (err: unknown) => void;
   now?: () => number;
+  /** Bounds concurrent password hashing; by default two at once and sixteen waiting. */
+  hashing?: HashLimiter;
 }
+
+const BUSY = 'The server is busy right now. Please try again in a moment.';
 
 const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -70,12 +86,17 @@ function codeHash(code: string, salt: string): string {
   );
 }
 
+/** `stored`: the hashes of the valid codes, newest first, joined by "|". */
 function codeMatches(code: string, stored: string): boolean {
-  const salt = stored.split(':')[0] ?? '';
-  if (stored === '' || salt === '') return false;
-  const a = Buffer.from(codeHash(code, salt));
-  const b = Buffer.from(stored);
-  return a.length === b.length && timingSafeEqual(a, b);
+  let found = false;
+  for (const one of stored.split('|')) {
+    const salt = one.split(':')[0] ?? '';
+    if (one === '' || salt === '') continue;
+    const a = Buffer.from(codeHash(code, salt));
+    const b = Buffer.from(one);
+    if (a.length === b.length && timingSafeEqual(a, b)) found = true;
+  }
+  return found;
 }
 
 const ok = (message: string, extra: Partial<AccountsAnswer> = {}): AccountsResult => ({
@@ -90,52 +111,71 @@ const fail = (message: string, status = 200): AccountsResult => ({
 export class AccountsService {
   private readonly repo: AccountRepository;
   private readonly now: () => number;
+  private readonly hashing: HashLimiter;
 
   constructor(private readonly options: AccountsServiceOptions) {
     this.repo = options.repository;
     this.now = options.now ?? Date.now;
+    this.hashing = options.hashing ?? new HashLimiter(2, 16);
   }
 
   private username(address: string): string {
     return usernameFromEmail(address, this.options.googleMailDomain);
   }
 
-  /** `sessionUsername`: whom the request's server session names, or null. */
-  async handle(request: AccountsRequest, sessionUsername: string | null): Promise<AccountsResult> {
-    switch (request.action) {
-      case 'login':
-        return this.login(request.email, request.password);
-      case 'sendOTP':
-        return this.sendCode(request.email);
-      case 'verifyOTP':
-        return this.verifyCode(request.email, request.otp);
-      case 'signup':
-        return this.signup(request.name, request.email, request.password);
-      case 'resetPassword':
-        return this.resetPassword(request.email, request.newPassword, sessionUsername);
-      default: {
-        const never: never = request;
-        return never;
+  /**
+   * `sessionUsername`: whom the request's server session names, or null; `client`: the
+   * caller's address, so that failed guesses count against whoever makes them.
+   */
+  async handle(
+    request: AccountsRequest,
+    sessionUsername: string | null,
+    client = 'local',
+  ): Promise<AccountsResult> {
+    try {
+      switch (request.action) {
+        case 'login':
+          return await this.login(request.email, request.password, client);
+        case 'sendOTP':
+          return await this.sendCode(request.email);
+        case 'verifyOTP':
+          return await this.verifyCode(request.email, request.otp, client);
+        case 'signup':
+          return await this.signup(request.name, request.email, request.password);
+        case 'resetPassword':
+          return await this.resetPassword(request.email, request.newPassword, sessionUsername);
+        default: {
+          const never: never = request;
+          return never;
+        }
       }
+    } catch (err) {
+      if (err instanceof HashingBusyError) return fail(BUSY, 503);
+      throw err;
     }
   }
 
-  private async login(address: string, given: string): Promise<AccountsResult> {
+  private async login(address: string, given: string, client: string): Promise<AccountsResult> {
     if (address.trim() === '' || given === '') return fail('Please fill all fields');
     const username = this.username(address);
-    const key = `password:${username}`;
+    const key = `password:${client}:${username}`;
+    const accountKey = `password:${username}`;
     const now = this.now();
     // Counted before the slow hash check, so parallel guesses cannot all pass the limit.
-    if ((await this.repo.countAttempt(key, now, PASSWORD_WINDOW_MS)) > PASSWORD_ATTEMPTS) {
+    const mine = await this.repo.countAttempt(key, now, PASSWORD_WINDOW_MS);
+    const all = await this.repo.countAttempt(accountKey, now, PASSWORD_WINDOW_MS);
+    if (mine > PASSWORD_ATTEMPTS || all > PASSWORD_ACCOUNT_ATTEMPTS) {
       return fail(
         'Too many failed attempts. Please try again in 15 minutes or log in with OTP.',
         429,
       );
     }
     const account = await this.repo.findAccount(username);
-    const matches = await verifyPassword(given, account?.passwordHash ?? (await decoyHash()));
+    const stored = account?.passwordHash ?? (await decoyHash());
+    const matches = await this.hashing.run(() => verifyPassword(given, stored));
     if (!account || !matches) return fail('Invalid email or password');
     await this.repo.clearAttempts(key);
+    await this.repo.clearAttempts(accountKey);
     return { ...ok('Login successful', { name: account.name }), signedIn: username };
   }
 
@@ -151,9 +191,17 @@ export class AccountsService {
     const account = await this.repo.findAccount(username);
     if (!account) return ok(sent);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    // The code mailed before stays valid: a stranger asking for a new one must not void the
+    // code the owner is about to type.
+    const previous = await this.repo.getCode(username);
+    const kept =
+      previous && previous.codeHash !== '' && previous.expiresAt > now
+        ? previous.codeHash.split('|')[0]!
+        : null;
+    const fresh = codeHash(code, randomBytes(8).toString('hex'));
     await this.repo.putCode({
       username,
-      codeHash: codeHash(code, randomBytes(8).toString('hex')),
+      codeHash: kept ? `${fresh}|${kept}` : fresh,
       sentAt: now,
       expiresAt: now + CODE_LIFETIME_MS,
       attempts: 0,
@@ -174,18 +222,27 @@ export class AccountsService {
     return ok(sent);
   }
 
-  private async verifyCode(address: string, otp: string): Promise<AccountsResult> {
+  private async verifyCode(address: string, otp: string, client: string): Promise<AccountsResult> {
     const username = this.username(address);
     const now = this.now();
     const stored = await this.repo.getCode(username);
     if (!stored || stored.codeHash === '' || stored.expiresAt <= now) {
       return fail('Invalid or expired OTP');
     }
-    if (stored.attempts >= CODE_ATTEMPTS) {
-      return fail('Too many wrong codes. Please request a new OTP.', 429);
+    // Wrong codes count against the client that types them, so a stranger's guesses neither
+    // void the owner's code nor lock the owner out; the account-wide bound caps them all.
+    const triesKey = `codetry:${client}:${username}:${stored.sentAt}`;
+    // For this client the code is dead, as if it had been deleted.
+    if ((await this.repo.attemptCount(triesKey, now, CODE_LIFETIME_MS)) >= CODE_ATTEMPTS) {
+      return fail('Invalid or expired OTP');
     }
-    const failuresKey = `codefail:${username}`;
-    if ((await this.repo.attemptCount(failuresKey, now, CODE_FAILURE_WINDOW_MS)) >= CODE_FAILURES) {
+    const failuresKey = `codefail:${client}:${username}`;
+    const accountKey = `codefail:${username}`;
+    if (
+      (await this.repo.attemptCount(failuresKey, now, CODE_FAILURE_WINDOW_MS)) >= CODE_FAILURES ||
+      (await this.repo.attemptCount(accountKey, now, CODE_FAILURE_WINDOW_MS)) >=
+        CODE_ACCOUNT_FAILURES
+    ) {
       return fail(
         'Too many wrong codes. Please try again in an hour or log in with your password.',
         429,
@@ -193,8 +250,8 @@ export class AccountsService {
     }
     if (!codeMatches(otp, stored.codeHash)) {
       await this.repo.countAttempt(failuresKey, now, CODE_FAILURE_WINDOW_MS);
-      const attempts = await this.repo.countCodeAttempt(username);
-      if (attempts >= CODE_ATTEMPTS) await this.repo.deleteCode(username);
+      await this.repo.countAttempt(accountKey, now, CODE_FAILURE_WINDOW_MS);
+      await this.repo.countAttempt(triesKey, now, CODE_LIFETIME_MS);
       return fail('Invalid or expired OTP');
     }
     const account = await this.repo.findAccount(username);
@@ -215,7 +272,7 @@ export class AccountsService {
         username,
         email: address.trim(),
         name: name.trim(),
-        passwordHash: await hashPassword(given),
+        passwordHash: await this.hashing.run(() => hashPassword(given)),
       },
       this.now(),
     );
@@ -237,7 +294,7 @@ export class AccountsService {
       return fail('Please verify your email with the OTP first.', 403);
     }
     if (given.length < 6) return fail('Password must be at least 6 characters');
-    await this.repo.setPassword(username, await hashPassword(given), now);
+    await this.repo.setPassword(username, await this.hashing.run(() => hashPassword(given)), now);
     await this.repo.deleteCode(username);
     await this.repo.clearAttempts(`password:${username}`);
     return {

@@ -11,6 +11,7 @@ import type { SessionHub } from '../session.ts';
 import type { StoreService } from '../store/index.ts';
 import { AccountsService, accountsRequestSchema } from './accounts-service.ts';
 import { registerGoogleSignIn } from './google-sign-in.ts';
+import { HashLimiter } from './passwords.ts';
 import { PostgresAccountRepository } from './postgres-repository.ts';
 import { SqliteAccountRepository, type AccountRepository } from './repository.ts';
 import { ServerSessions } from './server-sessions.ts';
@@ -79,6 +80,7 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
     googleMailDomain: settings.googleMailDomain,
     siteName: 'Tempolux',
     onMailError: (err) => app.log.error({ err }, 'code mail could not be sent'),
+    hashing: new HashLimiter(settings.passwordHashesAtOnce, settings.passwordHashesWaiting),
   });
 
   /** Per-address request counter, shared by every process through the database. */
@@ -122,6 +124,7 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
         const result = await service.handle(
           parsed.data,
           await serverSessions.usernameFor(request.headers),
+          request.ip,
         );
         if (result.signedIn !== undefined)
           await serverSessions.start(request.headers, reply, result.signedIn);
