@@ -235,6 +235,18 @@ export const SETTING_DEFINITIONS = {
     false,
     'Requests to the accounts service, login alert included, allowed per client address per minute.',
   ),
+  mailsPerAddressPerHour: setting(
+    z.coerce.number().int().min(1),
+    20,
+    false,
+    'Mails (codes and login alerts) the server sends to one address per hour.',
+  ),
+  mailsPerClientPerHour: setting(
+    z.coerce.number().int().min(1),
+    40,
+    false,
+    'Mails one client address may make the server send per hour.',
+  ),
   passwordHashesAtOnce: setting(
     z.coerce.number().int().min(1),
     2,

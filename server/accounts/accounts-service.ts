@@ -6,6 +6,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 import { usernameFromEmail } from '../../src/auth/username.ts';
+import { mailField } from '../mail/mail-text.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import {
   HashLimiter,
@@ -68,6 +69,8 @@ export interface AccountsServiceOptions {
   /** Told about a code mail that could not be sent; the answer has already gone. */
   onMailError?: (err: unknown) => void;
   now?: () => number;
+  /** Mails the server may send per address and per client in an hour. */
+  mailLimits?: { perAddressPerHour: number; perClientPerHour: number };
   /** Bounds concurrent password hashing; by default two at once and sixteen waiting. */
   hashing?: HashLimiter;
 }
@@ -137,7 +140,7 @@ export class AccountsService {
         case 'login':
           return await this.login(request.email, request.password, client);
         case 'sendOTP':
-          return await this.sendCode(request.email);
+          return await this.sendCode(request.email, client);
         case 'verifyOTP':
           return await this.verifyCode(request.email, request.otp, client);
         case 'signup':
@@ -179,13 +182,28 @@ export class AccountsService {
     return { ...ok('Login successful', { name: account.name }), signedIn: username };
   }
 
-  private async sendCode(address: string): Promise<AccountsResult> {
+  /**
+   * Counts one mail to the account `username` asked for by `client`; false when either has had
+   * its mails for the hour. Counted for every address, known or not.
+   */
+  async mayMail(username: string, client: string): Promise<boolean> {
+    const limits = this.options.mailLimits ?? { perAddressPerHour: 20, perClientPerHour: 40 };
+    const now = this.now();
+    const byAddress = await this.repo.countAttempt(`mail:${username}`, now, 3_600_000);
+    const byClient = await this.repo.countAttempt(`mailfrom:${client}`, now, 3_600_000);
+    return byAddress <= limits.perAddressPerHour && byClient <= limits.perClientPerHour;
+  }
+
+  private async sendCode(address: string, client: string): Promise<AccountsResult> {
     if (!ADDRESS.test(address.trim())) return fail('Please enter a valid email address');
     const username = this.username(address);
     const now = this.now();
     // Counted for every address, known or not, so the answer is the same for both.
     if ((await this.repo.countAttempt(`send:${username}`, now, RESEND_INTERVAL_MS)) > 1) {
       return fail('Please wait 30 seconds before requesting another code.', 429);
+    }
+    if (!(await this.mayMail(username, client))) {
+      return fail('Too many codes were requested. Please try again in an hour.', 429);
     }
     const sent = 'If an account exists for this email, a 6-digit code is on its way.';
     const account = await this.repo.findAccount(username);
@@ -214,7 +232,7 @@ export class AccountsService {
         to: account.email,
         subject: `Your ${this.options.siteName} code`,
         text:
-          `Hello ${account.name},\n\nYour ${this.options.siteName} code is ${code}. ` +
+          `Hello ${mailField(account.name, 60)},\n\nYour ${this.options.siteName} code is ${code}. ` +
           `It expires in 10 minutes.\n\nIf you did not ask for it, you can ignore this mail.\n`,
         code,
       })

@@ -6,6 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { usernameFromEmail } from '../../src/auth/username.ts';
 import type { ServerContext } from '../http.ts';
+import { mailAddressField, mailField } from '../mail/mail-text.ts';
 import { createMailer } from '../mail/mailer.ts';
 import type { SessionHub } from '../session.ts';
 import type { StoreService } from '../store/index.ts';
@@ -81,6 +82,10 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
     siteName: 'Tempolux',
     onMailError: (err) => app.log.error({ err }, 'code mail could not be sent'),
     hashing: new HashLimiter(settings.passwordHashesAtOnce, settings.passwordHashesWaiting),
+    mailLimits: {
+      perAddressPerHour: settings.mailsPerAddressPerHour,
+      perClientPerHour: settings.mailsPerClientPerHour,
+    },
   });
 
   /** Per-address request counter, shared by every process through the database. */
@@ -171,6 +176,11 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
       if (usernameFromEmail(params.to_email, settings.googleMailDomain) !== username) {
         return reply.code(403).send({ ok: false, message: 'Not your address.' });
       }
+      if (!(await service.mayMail(username, request.ip))) {
+        return reply
+          .code(429)
+          .send({ ok: false, message: 'Too many mails to this address. Please try again later.' });
+      }
       // The link is ours to build, so no page can make our mail carry another address.
       const secureLink =
         new URL(settings.siteLoginUrl, ownOrigin(context, request) + '/').href +
@@ -180,9 +190,11 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
         to: params.to_email,
         subject: 'New login to your Tempolux account',
         text:
-          `Hello ${params.user_name},\n\nYour account was just used to log in.\n\n` +
-          `Device: ${params.device_name}\nIP address: ${params.ip_address}\n` +
-          `Location: ${params.location_name}\nTime: ${params.time}\n\n` +
+          `Hello ${mailField(params.user_name, 60)},\n\nYour account was just used to log in.\n\n` +
+          `Device: ${mailField(params.device_name, 80)}\n` +
+          `IP address: ${mailAddressField(params.ip_address)}\n` +
+          `Location: ${mailField(params.location_name, 120)}\n` +
+          `Time: ${mailField(params.time, 60)}\n\n` +
           `If this was not you, secure your account now:\n${secureLink}\n`,
       });
       return { ok: true };
