@@ -153,6 +153,30 @@ export const SETTING_DEFINITIONS = {
     false,
     'Seconds of silence after which a connection is pinged; one that stays silent as long again is closed.',
   ),
+  storeDocumentsPerAccount: setting(
+    z.coerce.number().int().min(100),
+    10000,
+    false,
+    'Documents one account may keep (its user document, device sessions, daily backups).',
+  ),
+  storeBytesPerAccount: setting(
+    z.coerce.number().int().min(LIMITS.documentBytes),
+    200 * 1024 * 1024,
+    false,
+    'Bytes of stored documents one account may keep.',
+  ),
+  storeAccountWritesPerMinute: setting(
+    z.coerce.number().int().min(1),
+    6000,
+    false,
+    'Document writes one account may make per minute (a minute of them at once).',
+  ),
+  storeAccountWriteBytesPerMinute: setting(
+    z.coerce.number().int().min(LIMITS.documentBytes),
+    20 * 1024 * 1024,
+    false,
+    'Bytes one account may write per minute (a minute of them at once).',
+  ),
   trustProxy: setting(bool, false, false, 'Trust X-Forwarded-* headers from a reverse proxy.'),
   logLevel: setting(
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),

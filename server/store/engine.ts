@@ -30,6 +30,7 @@ import {
   writeAccessDenial,
   writeDenial,
 } from './rules.ts';
+import { BatchMeter, type AccountQuota } from './quota.ts';
 import type { CommittedChange, StorageBackend, StorageTransaction } from './storage.ts';
 
 /** Where committed changes meet other processes (PostgreSQL NOTIFY); absent: this process only. */
@@ -87,6 +88,8 @@ export interface EngineOptions {
   feed?: ChangeFeed;
   /** Called with unexpected failures (never with refusals). */
   onError?: (err: unknown) => void;
+  /** Bounds what each account keeps and how fast it writes. */
+  quota?: AccountQuota;
 }
 
 type Outcome = { ok: true; applied: boolean } | { ok: false; code: ErrorCode; message: string };
@@ -151,6 +154,7 @@ export class StoreEngine {
   private readonly now: () => number;
   private readonly onError: (err: unknown) => void;
   private readonly feed: ChangeFeed | undefined;
+  private readonly quota: AccountQuota | undefined;
   private readonly operations = new Map<string, OperationHandler>();
   private readonly colSubs = new Map<string, Set<Subscription>>();
   private readonly docSubs = new Map<string, Set<Subscription>>();
@@ -166,6 +170,7 @@ export class StoreEngine {
     this.now = options.now ?? Date.now;
     this.onError = options.onError ?? (() => undefined);
     this.feed = options.feed;
+    this.quota = options.quota;
     this.feed?.onChanges((changes, previous) => this.deliver(changes, previous));
   }
 
@@ -245,6 +250,7 @@ export class StoreEngine {
           for (const s of settled) (s.ok ? s.item.resolve : s.item.reject)(s.value);
         } catch (err) {
           this.onError(err);
+          this.quota?.forget();
           for (const item of items)
             item.reject(refusal('internal', 'The write could not be saved'));
         }
@@ -297,7 +303,10 @@ export class StoreEngine {
     message: Extract<ClientMessage, { t: 'write' }>,
   ): Promise<Outcome> {
     const clientKey = `${username}\u0000${message.clientId}`;
+    // Started now, awaited in turn: the write still joins the queue in the order sent.
+    const usageKnown = this.quota?.prepare(username).catch((err: unknown) => this.onError(err));
     return this.enqueue(async (tx) => {
+      await usageKnown;
       const seen = await tx.clientWrite(clientKey, message.seq);
       if (seen !== null) return JSON.parse(seen) as Outcome;
       let outcome: Outcome;
@@ -322,6 +331,7 @@ export class StoreEngine {
   ): Promise<boolean> {
     const now = this.now();
     let applied = true;
+    const meter = new BatchMeter(username);
     for (const op of ops) {
       const reason = checkOp(op);
       if (reason) throw refusal('invalid-argument', reason);
@@ -343,7 +353,10 @@ export class StoreEngine {
         continue;
       }
       await this.store(tx, collection, id, before, result.doc);
+      meter.add(op.path, before, result.doc);
     }
+    const over = this.quota?.admit(username, meter);
+    if (over) throw refusal(over.code, over.message);
     return applied;
   }
 

@@ -27,7 +27,7 @@ export function socketLimits(settings: Settings): SocketLimits {
   };
 }
 
-/** A token bucket that holds up to two seconds of its rate. */
+/** A token bucket that holds up to `burstSeconds` of its rate. */
 export class Budget {
   private tokens: number;
   private at: number;
@@ -36,8 +36,9 @@ export class Budget {
   constructor(
     private readonly perSecond: number,
     private readonly now: () => number = performance.now.bind(performance),
+    burstSeconds = 2,
   ) {
-    this.capacity = perSecond * 2;
+    this.capacity = perSecond * burstSeconds;
     this.tokens = this.capacity;
     this.at = this.now();
   }
