@@ -134,7 +134,7 @@ export const SETTING_DEFINITIONS = {
   ),
   storeMessagesPerSecond: setting(
     z.coerce.number().int().min(1),
-    200,
+    500,
     false,
     'Messages one connection may send per second (a write counts once per document it changes); more wait.',
   ),

@@ -332,6 +332,8 @@ export class StoreEngine {
     const now = this.now();
     let applied = true;
     const meter = new BatchMeter(username);
+    const throttled = this.quota?.throttled(username);
+    if (throttled) throw refusal(throttled.code, throttled.message);
     for (const op of ops) {
       const reason = checkOp(op);
       if (reason) throw refusal('invalid-argument', reason);

@@ -84,6 +84,13 @@ export class AccountQuota {
     return pending;
   }
 
+  /** Refuses at once, before any work, a batch of an account that is over its write rate. */
+  throttled(username: string): Denial | null {
+    const rate = this.writes.get(username);
+    if (!rate || (rate.count.take(0) === 0 && rate.bytes.take(0) === 0)) return null;
+    return TOO_FAST;
+  }
+
   /** Refuses a batch that passes a bound, or counts it. */
   admit(username: string, meter: BatchMeter): Denial | null {
     if (meter.written === 0) return null;
@@ -102,7 +109,7 @@ export class AccountQuota {
     }
     const rate = this.rateOf(username);
     if (rate.count.take(meter.written) > 0 || rate.bytes.take(meter.writtenBytes) > 0) {
-      return exhausted('Too many changes in a short time. Please wait a minute and try again.');
+      return TOO_FAST;
     }
     if (usage) {
       usage.docs += meter.docs;
@@ -139,6 +146,11 @@ export class AccountQuota {
 }
 
 const perf = () => performance.now();
+
+const TOO_FAST: Denial = {
+  code: 'resource-exhausted',
+  message: 'Too many changes in a short time. Please wait a minute and try again.',
+};
 
 function exhausted(message: string): Denial {
   return { code: 'resource-exhausted', message };
