@@ -15,7 +15,7 @@ import {
   hashPassword,
   verifyPassword,
 } from './passwords.ts';
-import type { AccountRepository } from './repository.ts';
+import type { Account, AccountRepository } from './repository.ts';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const CODE_ATTEMPTS = 5;
@@ -59,6 +59,10 @@ export interface AccountsResult {
   signedIn?: string;
   /** The password changed: end every server session of this username. */
   passwordReset?: string;
+  /** The address was proven over an unproven account: end its sessions before signing in. */
+  sessionsEnded?: string;
+  /** Handed to this browser only, so that the code it is mailed proves the password it showed. */
+  proofToken?: string;
 }
 
 export interface AccountsServiceOptions {
@@ -76,6 +80,8 @@ export interface AccountsServiceOptions {
 }
 
 const BUSY = 'The server is busy right now. Please try again in a moment.';
+const UNPROVEN =
+  'Please confirm your email address first: we sent a 6-digit code to it. Log in with OTP using that code.';
 
 const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -89,17 +95,31 @@ function codeHash(code: string, salt: string): string {
   );
 }
 
-/** `stored`: the hashes of the valid codes, newest first, joined by "|". */
-function codeMatches(code: string, stored: string): boolean {
-  let found = false;
-  for (const one of stored.split('|')) {
-    const salt = one.split(':')[0] ?? '';
-    if (one === '' || salt === '') continue;
+/** The digest of the token a password login hands its browser, kept beside the code it mailed. */
+export function proofDigest(token: string): string {
+  return createHash('sha256').update(token).digest('hex').slice(0, 32);
+}
+
+/**
+ * `stored`: the valid codes, newest first, joined by "|", each "salt:hash" with ":digest" of a
+ * password login's proof token when that login asked for it. Resolves the matching code's
+ * digest ('' for none), or null when no code matches.
+ */
+function codeMatches(code: string, stored: string): string | null {
+  let found: string | null = null;
+  for (const entry of stored.split('|')) {
+    const [salt = '', hash = '', digest = ''] = entry.split(':');
+    if (salt === '' || hash === '') continue;
     const a = Buffer.from(codeHash(code, salt));
-    const b = Buffer.from(one);
-    if (a.length === b.length && timingSafeEqual(a, b)) found = true;
+    const b = Buffer.from(`${salt}:${hash}`);
+    if (a.length === b.length && timingSafeEqual(a, b)) found = digest;
   }
   return found;
+}
+
+/** The form of an address used for its username and its mail: NFKC, trimmed. */
+export function normalAddress(address: string): string {
+  return address.normalize('NFKC').trim();
 }
 
 const ok = (message: string, extra: Partial<AccountsAnswer> = {}): AccountsResult => ({
@@ -123,7 +143,8 @@ export class AccountsService {
   }
 
   private username(address: string): string {
-    return usernameFromEmail(address, this.options.googleMailDomain);
+    // Look-alike characters fold before the username rule, so they cannot make a second name.
+    return usernameFromEmail(normalAddress(address), this.options.googleMailDomain);
   }
 
   /**
@@ -134,6 +155,7 @@ export class AccountsService {
     request: AccountsRequest,
     sessionUsername: string | null,
     client = 'local',
+    proofToken: string | null = null,
   ): Promise<AccountsResult> {
     try {
       switch (request.action) {
@@ -142,7 +164,7 @@ export class AccountsService {
         case 'sendOTP':
           return await this.sendCode(request.email, client);
         case 'verifyOTP':
-          return await this.verifyCode(request.email, request.otp, client);
+          return await this.verifyCode(request.email, request.otp, client, proofToken);
         case 'signup':
           return await this.signup(request.name, request.email, request.password);
         case 'resetPassword':
@@ -177,6 +199,17 @@ export class AccountsService {
     const stored = account?.passwordHash ?? (await decoyHash());
     const matches = await this.hashing.run(() => verifyPassword(given, stored));
     if (!account || !matches) return fail('Invalid email or password');
+    if (account.proven !== true) {
+      // Nobody has shown yet that this address is theirs: the mailed code does it.
+      const token = randomBytes(24).toString('base64url');
+      if (
+        (await this.repo.countAttempt(`send:${username}`, now, RESEND_INTERVAL_MS)) <= 1 &&
+        (await this.mayMail(username, client))
+      ) {
+        await this.mailCode(account, proofDigest(token));
+      }
+      return { ...fail(UNPROVEN, 403), proofToken: token };
+    }
     await this.repo.clearAttempts(key);
     await this.repo.clearAttempts(accountKey);
     return { ...ok('Login successful', { name: account.name }), signedIn: username };
@@ -208,17 +241,27 @@ export class AccountsService {
     const sent = 'If an account exists for this email, a 6-digit code is on its way.';
     const account = await this.repo.findAccount(username);
     if (!account) return ok(sent);
+    await this.mailCode(account, null);
+    return ok(sent);
+  }
+
+  /**
+   * Mails a new code to the account's address; whoever reads it proves the address by typing
+   * the code. `proof`: the digest of the token handed to a login that showed the password.
+   */
+  private async mailCode(account: Account, proof: string | null) {
+    const now = this.now();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     // The code mailed before stays valid: a stranger asking for a new one must not void the
     // code the owner is about to type.
-    const previous = await this.repo.getCode(username);
+    const previous = await this.repo.getCode(account.username);
     const kept =
       previous && previous.codeHash !== '' && previous.expiresAt > now
         ? previous.codeHash.split('|')[0]!
         : null;
-    const fresh = codeHash(code, randomBytes(8).toString('hex'));
+    const fresh = codeHash(code, randomBytes(8).toString('hex')) + (proof ? `:${proof}` : '');
     await this.repo.putCode({
-      username,
+      username: account.username,
       codeHash: kept ? `${fresh}|${kept}` : fresh,
       sentAt: now,
       expiresAt: now + CODE_LIFETIME_MS,
@@ -229,7 +272,7 @@ export class AccountsService {
     // address has an account.
     this.options.mailer
       .send({
-        to: account.email,
+        to: normalAddress(account.email),
         subject: `Your ${this.options.siteName} code`,
         text:
           `Hello ${mailField(account.name, 60)},\n\nYour ${this.options.siteName} code is ${code}. ` +
@@ -237,10 +280,14 @@ export class AccountsService {
         code,
       })
       .catch((err: unknown) => this.options.onMailError?.(err));
-    return ok(sent);
   }
 
-  private async verifyCode(address: string, otp: string, client: string): Promise<AccountsResult> {
+  private async verifyCode(
+    address: string,
+    otp: string,
+    client: string,
+    proofToken: string | null,
+  ): Promise<AccountsResult> {
     const username = this.username(address);
     const now = this.now();
     const stored = await this.repo.getCode(username);
@@ -266,7 +313,8 @@ export class AccountsService {
         429,
       );
     }
-    if (!codeMatches(otp, stored.codeHash)) {
+    const matched = codeMatches(otp, stored.codeHash);
+    if (matched === null) {
       await this.repo.countAttempt(failuresKey, now, CODE_FAILURE_WINDOW_MS);
       await this.repo.countAttempt(accountKey, now, CODE_FAILURE_WINDOW_MS);
       await this.repo.countAttempt(triesKey, now, CODE_LIFETIME_MS);
@@ -275,7 +323,19 @@ export class AccountsService {
     const account = await this.repo.findAccount(username);
     if (!account) return fail('Invalid or expired OTP');
     await this.repo.markCodeVerified(username, now + RESET_WINDOW_MS);
-    return { ...ok('OTP verified', { name: account.name }), signedIn: username };
+    const result: AccountsResult = {
+      ...ok('OTP verified', { name: account.name }),
+      signedIn: username,
+    };
+    if (account.proven !== true) {
+      // The proven owner wins: a password set by whoever signed up without proof ends, with
+      // its sessions, unless this very code was mailed to a login that showed that password.
+      const endPassword =
+        matched === '' || proofToken === null || proofDigest(proofToken) !== matched;
+      await this.repo.proveAddress(username, normalAddress(account.email), endPassword, now);
+      if (endPassword) result.sessionsEnded = username;
+    }
+    return result;
   }
 
   private async signup(name: string, address: string, given: string): Promise<AccountsResult> {
@@ -288,7 +348,7 @@ export class AccountsService {
     const created = await this.repo.createAccount(
       {
         username,
-        email: address.trim(),
+        email: normalAddress(address),
         name: name.trim(),
         passwordHash: await this.hashing.run(() => hashPassword(given)),
       },

@@ -7,6 +7,7 @@ import * as oidc from 'openid-client';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { usernameFromEmail } from '../../src/auth/username.ts';
+import { normalAddress } from './accounts-service.ts';
 import type { AccountRepository } from './repository.ts';
 import { cookieValue, type ServerSessions } from './server-sessions.ts';
 
@@ -222,11 +223,15 @@ export function registerGoogleSignIn(
       const name = typeof claims.name === 'string' ? claims.name : '';
       const picture =
         typeof claims.picture === 'string' ? await inlinePicture(claims.picture) : null;
-      await sessions.start(
-        request.headers,
-        reply,
-        usernameFromEmail(email, settings.googleMailDomain),
-      );
+      const username = usernameFromEmail(normalAddress(email), settings.googleMailDomain);
+      // A verified Google address is a proven owner: an account that holds it unproven loses
+      // its password and sessions.
+      const account = await repo.findAccount(username);
+      if (account && account.proven !== true) {
+        await repo.proveAddress(username, normalAddress(email), true, Date.now());
+        await sessions.endAll(username);
+      }
+      await sessions.start(request.headers, reply, username);
       return resultPage({ ok: true, name, email, picture });
     } catch (err) {
       request.log.warn({ err: (err as Error).message }, 'Google sign-in failed');

@@ -10,12 +10,15 @@ import { mailAddressField, mailField } from '../mail/mail-text.ts';
 import { createMailer } from '../mail/mailer.ts';
 import type { SessionHub } from '../session.ts';
 import type { StoreService } from '../store/index.ts';
-import { AccountsService, accountsRequestSchema } from './accounts-service.ts';
+import { AccountsService, CODE_LIFETIME_MS, accountsRequestSchema } from './accounts-service.ts';
 import { registerGoogleSignIn } from './google-sign-in.ts';
 import { HashLimiter } from './passwords.ts';
 import { PostgresAccountRepository } from './postgres-repository.ts';
 import { SqliteAccountRepository, type AccountRepository } from './repository.ts';
-import { ServerSessions } from './server-sessions.ts';
+import { ServerSessions, cookieValue } from './server-sessions.ts';
+
+/** Ties the code a password login mails to the browser that showed the password. */
+const PROOF_COOKIE = 'tempolux_proof';
 
 export interface AccountsContext extends ServerContext {
   sessions: SessionHub;
@@ -130,7 +133,18 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
           parsed.data,
           await serverSessions.usernameFor(request.headers),
           request.ip,
+          cookieValue(request.headers.cookie, PROOF_COOKIE),
         );
+        if (result.proofToken !== undefined) {
+          reply.setCookie(PROOF_COOKIE, result.proofToken, {
+            path: '/api/accounts',
+            httpOnly: true,
+            sameSite: 'strict',
+            secure: settings.publicUrl.startsWith('https://'),
+            maxAge: CODE_LIFETIME_MS / 1000,
+          });
+        }
+        if (result.sessionsEnded !== undefined) await serverSessions.endAll(result.sessionsEnded);
         if (result.signedIn !== undefined)
           await serverSessions.start(request.headers, reply, result.signedIn);
         if (result.passwordReset !== undefined) {

@@ -5,6 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codeIn, startMailSink, type MailSink } from '../../e2e/helpers/mail-sink.ts';
+import { proven } from '../../e2e/helpers/accounts.ts';
 import { startTestServer, type TestServer } from '../../e2e/helpers/server.ts';
 import { createMailer } from '../mail/mailer.ts';
 import { loadSettings } from '../settings.ts';
@@ -52,6 +53,7 @@ describe("a stranger's failures lock out the stranger, not the owner", () => {
   it('wrong passwords', async () => {
     const email = 'owner-pw@school.test';
     await ask(OWNER, { action: 'signup', name: 'Owner', email, password: 'Secret123' });
+    await proven(server, email);
     const answers = [];
     for (let i = 0; i < 7; i++) {
       answers.push((await ask(STRANGER, { action: 'login', email, password: `wrong${i}` })).status);
@@ -76,6 +78,7 @@ describe("a stranger's failures lock out the stranger, not the owner", () => {
   it('a parallel burst of logins is bounded and told to try again', async () => {
     const email = 'burst@school.test';
     await ask(OWNER, { action: 'signup', name: 'Burst', email, password: 'Secret123' });
+    await proven(server, email);
     const answers = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
         ask(`10.1.0.${i + 1}`, { action: 'login', email, password: 'not-it' }),
