@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { codeIn, startMailSink, type MailSink } from '../../e2e/helpers/mail-sink.ts';
-import { startTestServer, type TestServer } from '../../e2e/helpers/server.ts';
+import type { MailSink } from '../../e2e/helpers/mail-sink.ts';
+import { nextCode, startAccountsServer } from '../../e2e/helpers/accounts.ts';
+import type { TestServer } from '../../e2e/helpers/server.ts';
 
 let server: TestServer;
 let sink: MailSink;
@@ -33,22 +34,12 @@ function browser(from: string) {
   };
 }
 
-async function nextCode(to: string, before: number): Promise<string> {
-  return codeIn(await sink.next((m) => m.to === to && sink.mails.indexOf(m) >= before));
-}
-
+let running: Awaited<ReturnType<typeof startAccountsServer>>;
 beforeAll(async () => {
-  sink = await startMailSink();
-  server = await startTestServer({
-    ...sink.env,
-    TEMPOLUX_TRUST_PROXY: 'true',
-    TEMPOLUX_ACCOUNTS_REQUESTS_PER_MINUTE: '1000',
-  });
+  running = await startAccountsServer();
+  ({ server, sink } = running);
 });
-afterAll(async () => {
-  await server?.close();
-  await sink?.close();
-});
+afterAll(async () => running?.close());
 
 describe('an address is proven before its password counts', () => {
   it('a password login of an unproven account mails a code; that code proves it and keeps the password', async () => {
@@ -61,7 +52,7 @@ describe('an address is proven before its password counts', () => {
     const refused = await me.ask({ action: 'login', email, password: 'Secret123' });
     expect(refused).toMatchObject({ success: false, signedIn: false });
     expect(refused.message).toMatch(/confirm your email/i);
-    const code = await nextCode(email, before);
+    const code = await nextCode(sink, email, before);
     expect(await me.ask({ action: 'verifyOTP', email, otp: code })).toMatchObject({
       success: true,
     });
@@ -103,7 +94,7 @@ describe('an address is proven before its password counts', () => {
     const before = sink.mails.length;
     await owner.ask({ action: 'sendOTP', email: 'kelvin@school.test' });
     // The mail goes to the folded address, which is the owner's.
-    const code = await nextCode('Kelvin@school.test', before);
+    const code = await nextCode(sink, 'Kelvin@school.test', before);
     expect(
       await owner.ask({ action: 'verifyOTP', email: 'kelvin@school.test', otp: code }),
     ).toMatchObject({ success: true });
@@ -145,6 +136,6 @@ describe('an address is proven before its password counts', () => {
     await me.ask({ action: 'signup', name: 'Meera', email, password: 'Secret123' });
     const before = sink.mails.length;
     await me.ask({ action: 'sendOTP', email });
-    expect(await nextCode('meera@school.test', before)).toMatch(/^\d{6}$/);
+    expect(await nextCode(sink, 'meera@school.test', before)).toMatch(/^\d{6}$/);
   });
 });

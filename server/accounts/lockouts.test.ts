@@ -4,9 +4,9 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { codeIn, startMailSink, type MailSink } from '../../e2e/helpers/mail-sink.ts';
-import { proven } from '../../e2e/helpers/accounts.ts';
-import { startTestServer, type TestServer } from '../../e2e/helpers/server.ts';
+import { codeIn, type MailSink } from '../../e2e/helpers/mail-sink.ts';
+import { proven, startAccountsServer } from '../../e2e/helpers/accounts.ts';
+import type { TestServer } from '../../e2e/helpers/server.ts';
 import { createMailer } from '../mail/mailer.ts';
 import { loadSettings } from '../settings.ts';
 import { AccountsService, RESEND_INTERVAL_MS } from './accounts-service.ts';
@@ -31,20 +31,15 @@ async function mailedCode(email: string, from: string): Promise<string> {
   return codeIn(await sink.next((m) => m.to === email && sink.mails.indexOf(m) >= before));
 }
 
+let running: Awaited<ReturnType<typeof startAccountsServer>>;
 beforeAll(async () => {
-  sink = await startMailSink();
-  server = await startTestServer({
-    ...sink.env,
-    TEMPOLUX_TRUST_PROXY: 'true',
-    TEMPOLUX_ACCOUNTS_REQUESTS_PER_MINUTE: '1000',
+  running = await startAccountsServer({
     TEMPOLUX_PASSWORD_HASHES_AT_ONCE: '1',
     TEMPOLUX_PASSWORD_HASHES_WAITING: '2',
   });
+  ({ server, sink } = running);
 });
-afterAll(async () => {
-  await server?.close();
-  await sink?.close();
-});
+afterAll(async () => running?.close());
 
 const OWNER = '10.0.0.1';
 const STRANGER = '10.0.0.66';

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { codeIn, startMailSink, type MailSink } from '../../e2e/helpers/mail-sink.ts';
-import { startTestServer, type TestServer } from '../../e2e/helpers/server.ts';
+import { codeIn, type MailSink } from '../../e2e/helpers/mail-sink.ts';
+import { startAccountsServer } from '../../e2e/helpers/accounts.ts';
+import type { TestServer } from '../../e2e/helpers/server.ts';
 
 let server: TestServer;
 let sink: MailSink;
@@ -34,20 +35,15 @@ async function signedIn(email: string, name: string, from: string) {
   return verified.cookie;
 }
 
+let running: Awaited<ReturnType<typeof startAccountsServer>>;
 beforeAll(async () => {
-  sink = await startMailSink();
-  server = await startTestServer({
-    ...sink.env,
-    TEMPOLUX_TRUST_PROXY: 'true',
-    TEMPOLUX_ACCOUNTS_REQUESTS_PER_MINUTE: '1000',
+  running = await startAccountsServer({
     TEMPOLUX_MAILS_PER_ADDRESS_PER_HOUR: '3',
     TEMPOLUX_MAILS_PER_CLIENT_PER_HOUR: '4',
   });
+  ({ server, sink } = running);
 });
-afterAll(async () => {
-  await server?.close();
-  await sink?.close();
-});
+afterAll(async () => running?.close());
 
 const ALERT = {
   to_email: '',
