@@ -31,7 +31,7 @@ beforeAll(async () => {
     tx.set(['users', 'legacy'], {
       name: 'L'.repeat(5000),
       profilePic: 'https://tracker.example/pixel.png',
-      activeSession: { isRunning: true, huge: 'x' },
+      activeSession: { isRunning: true, huge: 'x'.repeat(5000) },
       studyStats: { '2026-12-24': 30 },
     }),
   );
@@ -82,9 +82,15 @@ describe('fields every other student receives are bounded', () => {
       },
       'ok',
     ],
+    ['a later member of the session', { activeSession: { isRunning: true, step: 3 } }, 'ok'],
     [
-      'a session with a member of its own',
-      { activeSession: { isRunning: true, blob: 'x' } },
+      'a session member that holds a map',
+      { activeSession: { isRunning: true, blob: { a: 'x' } } },
+      'invalid-argument',
+    ],
+    [
+      'a session of many members',
+      { activeSession: Object.fromEntries(Array.from({ length: 17 }, (_, i) => [`m${i}`, i])) },
       'invalid-argument',
     ],
     ['a session that is a list', { activeSession: ['x'] }, 'invalid-argument'],

@@ -12,6 +12,7 @@ export const PUBLIC_FIELD_LIMITS = {
   shortTextChars: 40,
   taskIdChars: 200,
   statDayKeyChars: 32,
+  sessionMembers: 16,
 } as const;
 
 const PICTURE = /^data:image\/(?:png|jpeg|gif|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
@@ -22,6 +23,9 @@ const text =
   (max: number): Member =>
   (v) =>
     typeof v === 'string' && v.length <= max;
+
+const scalar: Member = (v) =>
+  typeof v === 'boolean' || finite(v) || text(PUBLIC_FIELD_LIMITS.taskIdChars)(v);
 
 /** The members of the timer session state and their types. */
 const SESSION_MEMBERS: Record<string, Member> = {
@@ -53,11 +57,18 @@ export function publicFieldProblem(field: string, value: StoredValue | undefined
         : `profilePic must be at most ${PUBLIC_FIELD_LIMITS.profilePicChars} characters`;
     case 'activeSession': {
       if (!isMap(value)) return 'activeSession must be a map';
-      for (const [key, member] of Object.entries(value)) {
-        const check = SESSION_MEMBERS[key];
-        if (!check) return `activeSession has no member ${key.slice(0, 40)}`;
-        if (member !== null && !check(member)) {
-          return `activeSession.${key} has the wrong type or length`;
+      const members = Object.entries(value);
+      if (members.length > PUBLIC_FIELD_LIMITS.sessionMembers) {
+        return `activeSession has more than ${PUBLIC_FIELD_LIMITS.sessionMembers} members`;
+      }
+      for (const [key, member] of members) {
+        // Members of later versions are let through as short scalar values.
+        const check = SESSION_MEMBERS[key] ?? scalar;
+        if (
+          key.length > PUBLIC_FIELD_LIMITS.shortTextChars ||
+          (member !== null && !check(member))
+        ) {
+          return `activeSession.${key.slice(0, 40)} has the wrong type or length`;
         }
       }
       return null;
