@@ -16,6 +16,7 @@ const ACCOUNTS: Record<string, { email: string; name: string; picture?: string }
     picture: '/anita.png',
   },
   vik: { email: 'vik@school.test', name: 'Vik' },
+  kiran: { email: 'kiran@school.test', name: 'Kiran' },
 };
 
 let idp: Server;
@@ -195,6 +196,32 @@ describe('Google sign-in', () => {
     const res = await fetch(handed);
     expect(await res.text()).toContain('Google sign-in expired. Please try again.');
     expect(res.headers.get('set-cookie') ?? '').not.toContain('tempolux_session=');
+  });
+
+  it("proves the address: the password of an unproven account holding it ends", async () => {
+    const ask = async (body: Record<string, string>) =>
+      (await (
+        await fetch(`${server.url}/api/accounts`, { method: 'POST', body: JSON.stringify(body) })
+      ).json()) as { success: boolean; message: string };
+    const squatted = { email: 'kiran@school.test', password: 'Squat123' };
+    expect(await ask({ action: 'signup', name: 'Not Kiran', ...squatted })).toMatchObject({
+      success: true,
+    });
+    const { context, page } = await loginPage();
+    await signInOnProvider(page, 'kiran');
+    await page.waitForURL(`${server.url}/app.html`);
+    expect(await (await page.request.get('/api/session')).json()).toEqual({
+      username: 'kiran@school.test',
+    });
+    expect(await ask({ action: 'login', ...squatted })).toEqual({
+      success: false,
+      message: 'Invalid email or password',
+    });
+    expect(await server.accounts.repository.findAccount('kiran@school.test')).toMatchObject({
+      proven: true,
+      passwordHash: '',
+    });
+    await context.close();
   });
 
   it('refuses a callback whose state it did not issue', async () => {
