@@ -198,7 +198,7 @@ describe('Google sign-in', () => {
     expect(res.headers.get('set-cookie') ?? '').not.toContain('tempolux_session=');
   });
 
-  it("proves the address: the password of an unproven account holding it ends", async () => {
+  it('proves the address: the password of an unproven account holding it ends', async () => {
     const ask = async (body: Record<string, string>) =>
       (await (
         await fetch(`${server.url}/api/accounts`, { method: 'POST', body: JSON.stringify(body) })
