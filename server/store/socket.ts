@@ -86,6 +86,7 @@ export async function registerStoreSocket(
       let session: EngineSession | null = null;
       let live = false;
       const early: string[] = [];
+      let earlyBytes = 0;
       const pendingSubs = new Set<number>();
 
       const handleText = (text: string) => {
@@ -156,7 +157,12 @@ export async function registerStoreSocket(
           ? Buffer.concat(data).toString('utf8')
           : Buffer.from(data as ArrayBuffer).toString('utf8');
         if (live) gate.push(text);
-        else early.push(text);
+        else {
+          early.push(text);
+          earlyBytes += text.length;
+          // Before it is signed in a socket may say little: one large frame's worth.
+          if (earlyBytes > LIMITS.frameBytes * 2) socket.close(1008, 'Too much before sign-in');
+        }
       });
       socket.on('close', () => {
         const s = sockets.get(socket);
