@@ -1,3 +1,4 @@
+import { proven } from './helpers/accounts.ts';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -41,6 +42,8 @@ async function signUp(email: string, password: string, name: string) {
     body: JSON.stringify({ action: 'signup', name, email, password }),
   });
   expect(((await res.json()) as { success: boolean }).success).toBe(true);
+  // As if its owner had proven the address with a mailed code.
+  await proven(server, email);
 }
 
 const storage = (page: Page) => page.evaluate(() => ({ ...localStorage }));

@@ -99,6 +99,11 @@ describe('several processes on one PostgreSQL', () => {
       password: 'Secret123',
     });
     expect(await signUp.json()).toMatchObject({ success: true });
+    // As if the owner had proven the address with a mailed code.
+    const db = new pg.Client({ connectionString: url });
+    await db.connect();
+    await db.query('UPDATE accounts SET proven = true WHERE username = $1', ['meera.k']);
+    await db.end();
     const login = await post(b!, '/api/accounts', {
       action: 'login',
       email,

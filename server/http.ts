@@ -69,7 +69,7 @@ function contentSecurityPolicy(settings: Settings) {
       defaultSrc: ["'self'"],
       scriptSrc: ["'self'"],
       styleSrc: ["'self'", "'unsafe-inline'"],
-      imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+      imgSrc: ["'self'", 'data:', 'blob:'],
       fontSrc: ["'self'", 'data:'],
       connectSrc: ["'self'", ...connect],
       mediaSrc: ["'self'", 'data:', 'blob:', ...media],

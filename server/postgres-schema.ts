@@ -4,7 +4,7 @@
  * the others find it recorded.
  */
 import type pg from 'pg';
-import { ACCOUNTS_SCHEMA } from './accounts/postgres-repository.ts';
+import { ACCOUNTS_PROVEN_SCHEMA, ACCOUNTS_SCHEMA } from './accounts/postgres-repository.ts';
 import { STORE_COMMIT_FUNCTION, STORE_SCHEMA } from './store/postgres.ts';
 
 export interface Migration {
@@ -23,6 +23,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { id: '0001-store', sql: STORE_SCHEMA },
   { id: '0002-accounts', sql: ACCOUNTS_SCHEMA },
   { id: '0003-store-commit', sql: STORE_COMMIT_FUNCTION },
+  { id: '0004-accounts-proven', sql: ACCOUNTS_PROVEN_SCHEMA },
 ];
 
 export async function migratePostgres(

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codeIn, startMailSink, type MailSink } from '../../e2e/helpers/mail-sink.ts';
 import { startTestServer, type TestServer } from '../../e2e/helpers/server.ts';
+import { proven } from '../../e2e/helpers/accounts.ts';
 import { sqliteHandle } from '../database.ts';
 
 interface Answer {
@@ -67,9 +68,11 @@ describe('accounts service', () => {
     await sink?.close();
   });
 
+  /** A sign-up whose address its owner has since proven (the proof has tests of its own). */
   async function signUp(email: string, password: string, name = 'Priya Sharma') {
     const res = await client(server).accounts({ action: 'signup', name, email, password });
     expect(res.body).toEqual({ success: true, message: 'Account created! Please sign in.' });
+    await proven(server, email);
   }
 
   async function mailedCode(c: ReturnType<typeof client>, email: string, to: string) {

@@ -7,15 +7,20 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { usernameFromEmail } from '../../src/auth/username.ts';
 import type { ServerContext } from '../http.ts';
+import { mailAddressField, mailField } from '../mail/mail-text.ts';
 import { createMailer } from '../mail/mailer.ts';
 import { configuredOrigins, machineHosts, mailOrigin, originAllowed } from '../own-origin.ts';
 import type { SessionHub } from '../session.ts';
 import type { StoreService } from '../store/index.ts';
-import { AccountsService, accountsRequestSchema } from './accounts-service.ts';
+import { AccountsService, CODE_LIFETIME_MS, accountsRequestSchema } from './accounts-service.ts';
 import { registerGoogleSignIn } from './google-sign-in.ts';
+import { HashLimiter } from './passwords.ts';
 import { PostgresAccountRepository } from './postgres-repository.ts';
 import { SqliteAccountRepository, type AccountRepository } from './repository.ts';
-import { ServerSessions } from './server-sessions.ts';
+import { ServerSessions, cookieValue } from './server-sessions.ts';
+
+/** Ties the code a password login mails to the browser that showed the password. */
+const PROOF_COOKIE = 'tempolux_proof';
 
 export interface AccountsContext extends ServerContext {
   sessions: SessionHub;
@@ -70,6 +75,11 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
     googleMailDomain: settings.googleMailDomain,
     siteName: 'Tempolux',
     onMailError: (err) => app.log.error({ err }, 'code mail could not be sent'),
+    hashing: new HashLimiter(settings.passwordHashesAtOnce, settings.passwordHashesWaiting),
+    mailLimits: {
+      perAddressPerHour: settings.mailsPerAddressPerHour,
+      perClientPerHour: settings.mailsPerClientPerHour,
+    },
   });
 
   const hosts = machineHosts();
@@ -116,7 +126,19 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
         const result = await service.handle(
           parsed.data,
           await serverSessions.usernameFor(request.headers),
+          request.ip,
+          cookieValue(request.headers.cookie, PROOF_COOKIE),
         );
+        if (result.proofToken !== undefined) {
+          reply.setCookie(PROOF_COOKIE, result.proofToken, {
+            path: '/api/accounts',
+            httpOnly: true,
+            sameSite: 'strict',
+            secure: settings.publicUrl.startsWith('https://'),
+            maxAge: CODE_LIFETIME_MS / 1000,
+          });
+        }
+        if (result.sessionsEnded !== undefined) await serverSessions.endAll(result.sessionsEnded);
         if (result.signedIn !== undefined)
           await serverSessions.start(request.headers, reply, result.signedIn);
         if (result.passwordReset !== undefined) {
@@ -167,6 +189,11 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
       if (usernameFromEmail(params.to_email, settings.googleMailDomain) !== username) {
         return reply.code(403).send({ ok: false, message: 'Not your address.' });
       }
+      if (!(await service.mayMail(username, request.ip))) {
+        return reply
+          .code(429)
+          .send({ ok: false, message: 'Too many mails to this address. Please try again later.' });
+      }
       // The link is ours to build, so no page can make our mail carry another address.
       const secureLink =
         new URL(settings.siteLoginUrl, mailOrigin(request, mailContext()) + '/').href +
@@ -176,9 +203,11 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
         to: params.to_email,
         subject: 'New login to your Tempolux account',
         text:
-          `Hello ${params.user_name},\n\nYour account was just used to log in.\n\n` +
-          `Device: ${params.device_name}\nIP address: ${params.ip_address}\n` +
-          `Location: ${params.location_name}\nTime: ${params.time}\n\n` +
+          `Hello ${mailField(params.user_name, 60)},\n\nYour account was just used to log in.\n\n` +
+          `Device: ${mailField(params.device_name, 80)}\n` +
+          `IP address: ${mailAddressField(params.ip_address)}\n` +
+          `Location: ${mailField(params.location_name, 120)}\n` +
+          `Time: ${mailField(params.time, 60)}\n\n` +
           `If this was not you, secure your account now:\n${secureLink}\n`,
       });
       return { ok: true };

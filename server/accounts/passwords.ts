@@ -38,3 +38,39 @@ let decoy: Promise<string> | undefined;
 export function decoyHash(): Promise<string> {
   return (decoy ??= hashPassword(randomBytes(16).toString('hex')));
 }
+
+/** Refused because as many hashes as allowed are running and waiting. */
+export class HashingBusyError extends Error {
+  override name = 'HashingBusyError';
+}
+
+/**
+ * Bounds concurrent password hashing: each scrypt takes 128 MiB and a worker thread, so a burst
+ * of logins must queue (a few) or be told to try again (the rest), not slow every login down.
+ */
+export class HashLimiter {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(
+    private readonly atOnce: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.atOnce) {
+      if (this.waiting.length >= this.maxWaiting) throw new HashingBusyError('hashing is busy');
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      // The slot passes straight to the next in line.
+      if (next) next();
+      else this.running--;
+    }
+  }
+}

@@ -23,7 +23,14 @@ import {
   type ErrorCode,
 } from '../../src/core/store/protocol.ts';
 import { applyWrite, deepEqual, type WriteOp } from '../../src/core/store/write-apply.ts';
-import { classifyDocument, projectFor, readDenial, writeDenial } from './rules.ts';
+import {
+  classifyDocument,
+  projectFor,
+  readDenial,
+  writeAccessDenial,
+  writeDenial,
+} from './rules.ts';
+import { BatchMeter, type AccountQuota } from './quota.ts';
 import type { CommittedChange, ReadAhead, StorageBackend, StorageTransaction } from './storage.ts';
 
 /** Where committed changes meet other processes (PostgreSQL NOTIFY); absent: this process only. */
@@ -91,6 +98,8 @@ export interface EngineOptions {
   feed?: ChangeFeed;
   /** Called with unexpected failures (never with refusals). */
   onError?: (err: unknown) => void;
+  /** Bounds what each account keeps and how fast it writes. */
+  quota?: AccountQuota;
 }
 
 type Outcome = { ok: true; applied: boolean } | { ok: false; code: ErrorCode; message: string };
@@ -168,6 +177,7 @@ export class StoreEngine {
   /** Failures whose detail belongs in the log, not in an answer to a page. */
   readonly onError: (err: unknown) => void;
   private readonly feed: ChangeFeed | undefined;
+  private readonly quota: AccountQuota | undefined;
   private readonly operations = new Map<
     string,
     { handler: OperationHandler; options: OperationOptions }
@@ -190,6 +200,7 @@ export class StoreEngine {
     this.now = () => (lastTime = Math.max(clock(), lastTime + 1));
     this.onError = options.onError ?? (() => undefined);
     this.feed = options.feed;
+    this.quota = options.quota;
     this.feed?.onChanges((changes, previous) => this.deliver(changes, previous));
   }
 
@@ -284,6 +295,7 @@ export class StoreEngine {
           }
         } catch (err) {
           this.onError(err);
+          this.quota?.forget();
           for (const item of items)
             item.reject(refusal('internal', 'The write could not be saved'));
         }
@@ -337,7 +349,10 @@ export class StoreEngine {
   ): Promise<Outcome> {
     const clientKey = `${username}\u0000${message.clientId}`;
     const reads = writeReads(clientKey, message.seq, message.ops as WriteOp[]);
+    // Started now, awaited in turn: the write still joins the queue in the order sent.
+    const usageKnown = this.quota?.prepare(username).catch((err: unknown) => this.onError(err));
     return this.enqueueReading(reads, async (tx) => {
+      await usageKnown;
       const seen = await tx.clientWrite(clientKey, message.seq);
       if (seen !== null) return JSON.parse(seen) as Outcome;
       let outcome: Outcome;
@@ -362,25 +377,34 @@ export class StoreEngine {
   ): Promise<boolean> {
     const now = this.now();
     let applied = true;
+    const meter = new BatchMeter(username);
+    const throttled = this.quota?.throttled(username);
+    if (throttled) throw refusal(throttled.code, throttled.message);
     for (const op of ops) {
       const reason = checkOp(op);
       if (reason) throw refusal('invalid-argument', reason);
       const { collection, id } = splitDocPath(op.path);
       const before = (await tx.get(collection, id))?.data ?? null;
-      const result = applyWrite(before, op, { now });
       const kind = classifyDocument(op.path);
       const group =
         kind.kind === 'message' ? ((await tx.get(['groups'], kind.groupId))?.data ?? null) : null;
-      // Access first: a refused student learns nothing about whether the document exists.
-      const denial = writeDenial(username, op, before, result.ok ? result.doc : before, group);
-      if (denial) throw refusal(denial.code, denial.message);
+      // Access first, before anything is applied or compared: a refused student learns nothing
+      // about the document, not whether it exists, its size or what a guard would find.
+      const access = writeAccessDenial(username, op, before, group);
+      if (access) throw refusal(access.code, access.message);
+      const result = applyWrite(before, op, { now });
       if (!result.ok) throw refusal(result.code, result.message);
+      const denial = writeDenial(username, op, before, result.doc, group);
+      if (denial) throw refusal(denial.code, denial.message);
       if (!result.applied) {
         applied = false;
         continue;
       }
       await this.store(tx, collection, id, before, result.doc);
+      meter.add(op.path, before, result.doc);
     }
+    const over = this.quota?.admit(username, meter);
+    if (over) throw refusal(over.code, over.message);
     return applied;
   }
 

@@ -15,6 +15,7 @@ import {
   type OperationOptions,
 } from './engine.ts';
 import { PostgresFeed } from './postgres-feed.ts';
+import { AccountQuota, quotaLimits } from './quota.ts';
 import { openPostgresBackend } from './postgres.ts';
 import { registerStoreSocket, type SocketRegistry } from './socket.ts';
 import { openSqliteBackend } from './sqlite.ts';
@@ -100,9 +101,11 @@ export async function startStoreService(
       cause: err,
     });
   }
+  const read = backend.ownerUsage?.bind(backend);
   const engine = new StoreEngine(backend, {
     feed,
     onError: (err) => app.log.error(err),
+    quota: read ? new AccountQuota(quotaLimits(settings), read) : undefined,
   });
   const sockets = await registerStoreSocket(app, settings, sessions, engine);
   registry.sockets = sockets;

@@ -26,7 +26,7 @@ import type {
   StoredDocument,
   DocumentRow,
 } from './storage.ts';
-import { documentFromRow } from './storage.ts';
+import { documentFromRow, ownedCollectionRanges } from './storage.ts';
 
 export const STORE_SCHEMA = `
   -- Ids compare byte by byte ("C"), the order the embedded database lists them in.
@@ -689,6 +689,20 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
          ON CONFLICT (client_id, seq) DO UPDATE SET outcome = EXCLUDED.outcome, at = EXCLUDED.at`,
         [clientKey(clientId), outcome, Date.now()],
       );
+    },
+
+    async ownerUsage(owner) {
+      const [users, backups] = ownedCollectionRanges(owner);
+      // Byte order, whatever the database's collation.
+      const { rows } = await pool.query<{ docs: number; bytes: string }>(
+        `SELECT COUNT(*)::int AS docs, COALESCE(SUM(LENGTH(data)), 0)::bigint AS bytes
+           FROM store_documents
+          WHERE (collection = $1 AND id = $2)
+             OR (collection COLLATE "C" >= $3 AND collection COLLATE "C" < $4)
+             OR (collection COLLATE "C" >= $5 AND collection COLLATE "C" < $6)`,
+        [collectionKey(['users']), owner, users![0], users![1], backups![0], backups![1]],
+      );
+      return { docs: rows[0]!.docs, bytes: Number(rows[0]!.bytes) };
     },
 
     async prune({ keepChanges, clientWritesOlderThan }) {

@@ -97,7 +97,21 @@ export interface StorageBackend {
    * write to the store's tables that takes no part in the commit order (the health check's).
    */
   probeWrite(clientId: string, outcome: string): Promise<void>;
+  /**
+   * How many committed documents, and how many characters of stored JSON, an account owns:
+   * `users/{owner}` and everything below it and below `users_backup/{owner}`.
+   */
+  ownerUsage?(owner: string): Promise<{ docs: number; bytes: number }>;
   /** Forgets log entries and remembered client writes no longer needed. */
   prune(options: { keepChanges: number; clientWritesOlderThan: number }): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Collection key ranges of what `owner` owns below its own document, as [from, to) pairs. */
+export function ownedCollectionRanges(owner: string): [string, string][] {
+  return ['users', 'users_backup'].map((top) => {
+    // '["users","bob",' starts every key below; ',' + 1 is '-'.
+    const prefix = JSON.stringify([top, owner]).slice(0, -1);
+    return [`${prefix},`, `${prefix}-`];
+  });
 }

@@ -50,6 +50,10 @@ const userData = initialDashboardRecord(digitalBeep);
 let isDataLoaded = false;
 const hooks = new DashboardHooks();
 const dialogs = createDialogs(byId('dialogs'), { confirmLabel: 'Yes, Stop Timer' });
+// Saves run in the background and only log their failures; a full quota must be seen.
+store.onWriteRefused((error) => {
+  if (error.code === 'resource-exhausted') dialogs.showAlert('Not saved', error.message);
+});
 const alarm = new AlarmPlayer(digitalBeep);
 const tickContext = createTickContext();
 
