@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { basename, resolve } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { offlineWorker } from './scripts/offline-worker-plugin.ts';
 
 const pages = resolve(import.meta.dirname, 'pages');
 
@@ -66,7 +67,7 @@ function settingsAndGates(): Plugin {
 
 export default defineConfig({
   root: pages,
-  plugins: [settingsAndGates()],
+  plugins: [settingsAndGates(), offlineWorker()],
   publicDir: resolve(import.meta.dirname, 'public'),
   base: '/',
   build: {

@@ -17,6 +17,7 @@ import { initialDashboardRecord, type StudyMode } from '../core/user-record.ts';
 import { backupToShadow, saveLocalVault } from '../core/vault.ts';
 import { createDialogs } from '../shell/dialogs.ts';
 import { startLiveClock } from '../shell/live-clock.ts';
+import { registerOfflineWorker } from '../shell/offline-registration.ts';
 import { mountProfileMenu } from '../shell/profile-menu.ts';
 import { FocusTimer } from '../timer/focus-timer.ts';
 import { runTaskWatcher, type TaskWatcherConfig } from '../timer/task-watcher.ts';
@@ -256,6 +257,7 @@ for (const mount of DASHBOARD_PANELS) {
 timer.resetTimerUI();
 window.setInterval(() => runTaskWatcher(watcher), 1000);
 startLiveClock(byId('live-clock'), now);
+registerOfflineWorker();
 
 function pageLoad(): void {
   // A gate that sent the browser elsewhere ends the start-up: no permission prompt, no loader.
