@@ -1,0 +1,150 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  closeServerAndBrowser,
+  display,
+  openContext,
+  openDashboard,
+  readUser,
+  settle,
+  startServerAndBrowser,
+  T0,
+} from './helpers/dashboard.ts';
+import { waitForWorker } from './helpers/offline.ts';
+import type { TestServer } from './helpers/server.ts';
+
+const TODAY = '2026-12-22';
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await startServerAndBrowser();
+});
+afterAll(() => closeServerAndBrowser(server, browser));
+
+const status = (page: Page) =>
+  page.locator('.tracker-status').getAttribute('data-status', { timeout: 2000 });
+
+async function stopAndConfirm(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Stop timer' }).click();
+  await page
+    .locator('dialog.confirm-dialog[open]')
+    .getByRole('button', { name: 'Yes, Stop Timer' })
+    .click();
+}
+
+async function timeStopwatch(page: Page, minutes: number): Promise<void> {
+  await page.getByRole('button', { name: 'Stopwatch' }).click();
+  await page.locator('#timer-play').click();
+  await page.clock.fastForward(minutes * 60_000 + 1000);
+  await page.clock.runFor(400);
+  await stopAndConfirm(page);
+}
+
+async function todayMinutes(username: string): Promise<number | undefined> {
+  const doc = await readUser(server.url, username);
+  return (doc?.studyStats as Record<string, number> | undefined)?.[TODAY];
+}
+
+describe('offline tracker', () => {
+  it('with nobody signed in runs as a local timer that says nothing is saved', async () => {
+    const { context, page } = await openContext(browser, server.url, { username: null });
+    await page.goto('/tools/study-tracker.html');
+    expect(await status(page)).toBe('guest');
+    await expect
+      .poll(() => page.locator('.tracker-status').textContent())
+      .toContain('nothing will be saved');
+    await page.getByRole('button', { name: 'Stopwatch' }).click();
+    await page.locator('#timer-play').click();
+    await page.clock.fastForward(65_000);
+    await page.clock.runFor(400);
+    expect(await display(page)).toBe('01:05');
+    await stopAndConfirm(page);
+    await settle(
+      [page],
+      () => page.locator('#timer-play').getAttribute('aria-label'),
+      (l) => l === 'Start timer',
+    );
+    expect(await display(page)).toMatch(/^00:00(:00)?$/);
+    await context.close();
+  });
+
+  it('logs a session timed offline once, after a reload offline and the network back', async () => {
+    const { context, page } = await openContext(browser, server.url, { username: 'olga' });
+    await openDashboard(page);
+    await waitForWorker(page);
+    await settle(
+      [page],
+      () => todayMinutes('olga').then((m) => m ?? 0),
+      (m) => m === 0,
+    );
+
+    await context.setOffline(true);
+    await page.goto('/app.html').catch(() => undefined);
+    await page.waitForURL('**/tools/study-tracker.html');
+    await settle([page], () => page.evaluate(() => document.documentElement.dataset.loaded));
+    await timeStopwatch(page, 25);
+    await settle(
+      [page],
+      () => status(page),
+      (s) => s === 'waiting-offline',
+    );
+
+    // A reload while offline keeps the queued session; the page comes from the offline cache.
+    await page.reload().catch(() => undefined);
+    await page.waitForLoadState('load');
+    await settle(
+      [page],
+      () => status(page),
+      (s) => s === 'waiting-offline',
+    );
+    // The logged session was reset in the record this page restored.
+    expect(await page.locator('#timer-play').getAttribute('aria-label')).toBe('Start timer');
+
+    await context.setOffline(false);
+    await settle(
+      [page],
+      async () => {
+        await page.clock.runFor(1000);
+        return status(page);
+      },
+      (s) => s === 'saved',
+    );
+    expect(await todayMinutes('olga')).toBe(25);
+
+    // Online again, the Dashboard shows the same total and nothing is sent twice.
+    await openDashboard(page);
+    await page.clock.runFor(2000);
+    expect(await todayMinutes('olga')).toBe(25);
+    await context.close();
+  });
+
+  it('adopts a session the Dashboard started before the network dropped', async () => {
+    const { context, page } = await openContext(browser, server.url, { username: 'pia' });
+    await openDashboard(page);
+    await waitForWorker(page);
+    await page.getByRole('button', { name: 'Stopwatch' }).click();
+    await page.locator('#timer-play').click();
+    await settle([page], async () => {
+      const doc = await readUser(server.url, 'pia');
+      return (doc?.activeSession as { isRunning?: boolean } | undefined)?.isRunning;
+    });
+    await context.setOffline(true);
+    await page.goto('/tools/study-tracker.html');
+    await settle([page], () => page.evaluate(() => document.documentElement.dataset.loaded));
+    await page.clock.pauseAt(T0 + 10 * 60_000);
+    await page.clock.runFor(400);
+    expect(await display(page)).toBe('10:00');
+    await stopAndConfirm(page);
+    await context.setOffline(false);
+    await settle(
+      [page],
+      async () => {
+        await page.clock.runFor(1000);
+        return todayMinutes('pia');
+      },
+      (m) => m === 10,
+    );
+    await context.close();
+  });
+});
