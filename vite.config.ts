@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { basename, resolve } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { htmlIcons } from './scripts/html-icons-plugin.ts';
 import { offlineWorker } from './scripts/offline-worker-plugin.ts';
 
 const pages = resolve(import.meta.dirname, 'pages');
@@ -67,7 +68,7 @@ function settingsAndGates(): Plugin {
 
 export default defineConfig({
   root: pages,
-  plugins: [settingsAndGates(), offlineWorker()],
+  plugins: [settingsAndGates(), htmlIcons(), offlineWorker()],
   publicDir: resolve(import.meta.dirname, 'public'),
   base: '/',
   build: {

@@ -19,6 +19,7 @@ import { createDialogs } from '../shell/dialogs.ts';
 import { startLiveClock } from '../shell/live-clock.ts';
 import { registerOfflineWorker } from '../shell/offline-registration.ts';
 import { mountProfileMenu } from '../shell/profile-menu.ts';
+import { openExternalUrl, runDashboardWrapperHooks } from '../shell/wrapper-hooks.ts';
 import { FocusTimer } from '../timer/focus-timer.ts';
 import { runTaskWatcher, type TaskWatcherConfig } from '../timer/task-watcher.ts';
 import { TimerSettings } from '../timer/timer-settings.ts';
@@ -238,9 +239,9 @@ const profile = mountProfileMenu(byId('profile'), {
   name: session.name,
   picture: storage.getItem(PICTURE_KEY) ?? '',
   entries: [
-    { label: 'Dashboard', action: () => (location.href = settings.userDashboardUrl) },
-    { label: 'My Profile', action: () => (location.href = settings.profileUrl) },
-    { label: 'My Purchases', action: () => (location.href = settings.purchasesUrl) },
+    { label: 'Dashboard', action: () => openExternalUrl(settings.userDashboardUrl) },
+    { label: 'My Profile', action: () => openExternalUrl(settings.profileUrl) },
+    { label: 'My Purchases', action: () => openExternalUrl(settings.purchasesUrl) },
     { label: 'Timer Settings', action: openSettingsModal },
     { label: 'Logout', action: logout },
   ],
@@ -262,6 +263,13 @@ registerOfflineWorker();
 function pageLoad(): void {
   // A gate that sent the browser elsewhere ends the start-up: no permission prompt, no loader.
   if (pageIsLeaving()) return;
+  void runDashboardWrapperHooks({
+    versionDocumentUrl: settings.versionDocumentUrl,
+    siteHomeUrl: settings.siteHomeUrl,
+    confirm: (message) => window.confirm(message),
+    fetch: (url) => fetch(url, { cache: 'no-store' }),
+    openSystemBrowser: (url) => window.open(url, '_system'),
+  });
   if (notificationPermission() !== 'granted' && notificationPermission() !== 'unsupported') {
     askNotificationPermission();
   }
