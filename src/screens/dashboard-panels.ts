@@ -6,6 +6,8 @@
  */
 import { mountProgress } from '../progress/progress-panel.ts';
 import { mountLeaderboard } from '../rooms/leaderboard-feed.ts';
+import { mountAppTour } from '../shell/app-tour.ts';
+import { mountInstallPrompt } from '../shell/install-prompt.ts';
 import { mountTodoPanel } from '../tasks/todo-panel.ts';
 import type { DashboardPanel } from './dashboard-context.ts';
 
@@ -15,4 +17,7 @@ export const DASHBOARD_PANELS: DashboardPanel[] = [
   // progress: goal card, streak, ranks, weekly chart, leaderboard
   mountLeaderboard,
   mountProgress,
+  // shell: guided tour and install popup
+  mountAppTour,
+  mountInstallPrompt,
 ];
