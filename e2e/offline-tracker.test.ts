@@ -147,4 +147,55 @@ describe('offline tracker', () => {
     );
     await context.close();
   });
+
+  it('on a shared device shows another student nothing of the first one', async () => {
+    const { context, page } = await openContext(browser, server.url, { username: 'quinn' });
+    await openDashboard(page);
+    await waitForWorker(page);
+    await context.setOffline(true);
+    await page.goto('/tools/study-tracker.html');
+    await settle([page], () => page.evaluate(() => document.documentElement.dataset.loaded));
+    await timeStopwatch(page, 3);
+    await settle(
+      [page],
+      () => status(page),
+      (s) => s === 'waiting-offline',
+    );
+
+    // Another student signs in on this browser; the page reloads offline.
+    await page.evaluate(() => {
+      localStorage.setItem('studentUsername', 'rosa');
+      localStorage.setItem('studentName', 'Rosa');
+    });
+    await page.reload().catch(() => undefined);
+    await page.waitForLoadState('load');
+    await page.clock.runFor(1500);
+    // Rosa's record was never on this device: nothing to show, and Quinn's queue is not hers.
+    expect(await status(page)).toBe('loading');
+    const cached = await page.evaluate(async () => {
+      const keys = await (await caches.open('quorvane-v6')).keys();
+      return keys
+        .map((k) => new URL(k.url).pathname)
+        .filter((p) => p === '/ws' || p.startsWith('/api/'));
+    });
+    expect(cached).toEqual([]);
+
+    // Back to Quinn: the session queued offline reaches Quinn's record once.
+    await page.evaluate(() => {
+      localStorage.setItem('studentUsername', 'quinn');
+      localStorage.setItem('studentName', 'Quinn');
+    });
+    await context.setOffline(false);
+    await page.reload();
+    await settle(
+      [page],
+      async () => {
+        await page.clock.runFor(1000);
+        return todayMinutes('quinn');
+      },
+      (m) => m === 3,
+    );
+    expect(await todayMinutes('rosa')).toBeUndefined();
+    await context.close();
+  });
 });

@@ -73,6 +73,11 @@ describe('offline worker', () => {
       expect(list).toContain(page);
     }
     expect(list.some((a) => a.startsWith('/assets/build/') && a.endsWith('.woff2'))).toBe(true);
+    // One missing entry would fail every installation.
+    const statuses = await Promise.all(
+      list.map((a) => fetch(server.url + a).then((r) => r.status)),
+    );
+    expect(list.filter((_, i) => statuses[i] !== 200)).toEqual([]);
     const page = await controlledPage();
     expect(await page.evaluate(() => caches.keys())).toEqual(['quorvane-v6']);
     const cached = await cachedAddresses(page);

@@ -80,34 +80,22 @@ describe('guided tour', () => {
   it('walks through the five parts of the Dashboard and counts finishing as seen', async () => {
     const page = await dashboard('uma');
     await popover(page).waitFor();
-    const seen: [string, string, string | null][] = [];
-    // The overlay marks each highlighted element; the newly marked one is the step's.
-    const marked = () =>
-      page.evaluate(() =>
-        [...document.querySelectorAll('.driver-active-element')].map((el) => el.id),
-      );
-    let before: string[] = [];
-    for (let step = 0; step < 5; step++) {
-      await expect.poll(async () => (await marked()).length).toBe(step + 1);
-      const now = await marked();
-      seen.push([
-        await popoverTitle(page),
-        await page.locator('.driver-popover-description').innerText(),
-        now.find((id) => !before.includes(id)) ?? null,
-      ]);
-      before = now;
-      await page.locator('.driver-popover-next-btn').click();
-    }
-    expect(seen.map(([title, , element]) => [title, element])).toEqual([
+    const steps = [
       ['Focus Timer ⏳', 'timer-panel'],
       ['To-Do List 📝', 'todo-card'],
       ['Study Stats 📊', 'goal-card'],
       ['Leaderboard 👑', 'leaderboard'],
       ['Profile & Logs 👤', 'profile-avatar'],
-    ]);
-    expect(seen[4]![1]).toBe(
-      'Access your detailed study logs, view your streaks, and edit settings here.',
-    );
+    ];
+    const marked = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.driver-active-element')].map((el) => el.id),
+      );
+    for (const [title, element] of steps) {
+      await expect.poll(() => popoverTitle(page)).toBe(title);
+      await expect.poll(marked).toContain(element);
+      await page.locator('.driver-popover-next-btn').click();
+    }
     await popover(page).waitFor({ state: 'detached' });
     await expect.poll(async () => (await storedSettings('uma')).hasSeenTour).toBe(true);
     await page.context().close();

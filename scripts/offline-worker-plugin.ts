@@ -60,14 +60,18 @@ export function assetList(bundle: OutputBundle): string[] {
   const chunksByAddress = new Map<string, (typeof bundle)[string]>();
   for (const item of Object.values(bundle)) chunksByAddress.set('/' + item.fileName, item);
 
+  /** Files the bundle graph names; a chunk merged away (a style-only import) is skipped. */
+  const addBuilt = (address: string) => {
+    if (chunksByAddress.has(address)) addFile(address);
+  };
   const addFile = (address: string) => {
     add(address);
     const item = chunksByAddress.get(address);
     if (!item) return;
     if (item.type === 'chunk') {
-      for (const dep of [...item.imports, ...item.dynamicImports]) addFile('/' + dep);
-      for (const css of item.viteMetadata?.importedCss ?? []) addFile('/' + css);
-      for (const asset of item.viteMetadata?.importedAssets ?? []) addFile('/' + asset);
+      for (const dep of [...item.imports, ...item.dynamicImports]) addBuilt('/' + dep);
+      for (const css of item.viteMetadata?.importedCss ?? []) addBuilt('/' + css);
+      for (const asset of item.viteMetadata?.importedAssets ?? []) addBuilt('/' + asset);
     } else if (item.fileName.endsWith('.css')) {
       const text = typeof item.source === 'string' ? item.source : '';
       for (const m of text.matchAll(CSS_URL)) {

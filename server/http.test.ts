@@ -14,6 +14,7 @@ function fixtureDist(): string {
   writeFileSync(path.join(dir, 'app.html'), '<!doctype html><title>App</title>');
   writeFileSync(path.join(dir, 'assets', 'build', 'app-abc123.js'), 'export {}');
   writeFileSync(path.join(dir, 'assets', 'img', 'logo.png'), 'png');
+  writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   return dir;
 }
 
@@ -51,6 +52,24 @@ describe('HTTP server', () => {
     const res = await fetch(server.url + url);
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it('serves the offline worker fresh and without the page policy, which would bind its fetches', async () => {
+    const res = await fetch(`${server.url}/sw.js`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(res.headers.get('content-security-policy')).toBeNull();
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it.each([
+    ['/login', '/login.html'],
+    ['/app?status=verified', '/app.html?status=verified'],
+    ['/tools/study-tracker', '/tools/study-tracker.html'],
+  ])('%s leads to %s', async (url, location) => {
+    const res = await fetch(server.url + url, { redirect: 'manual' });
+    expect(res.status).toBe(301);
+    expect(res.headers.get('location')).toBe(location);
   });
 
   it('sends security headers with a policy that allows no inline script', async () => {

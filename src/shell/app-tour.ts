@@ -1,10 +1,11 @@
 /**
  * The guided tour of the Dashboard (`startAppTour`), shown once per student: its first closing
  * stores `hasSeenTour` in the record's settings, which every device then reads. The overlay
- * library loads on demand, so students who have seen the tour never download it.
+ * script loads on demand, so students who have seen the tour never download it.
  */
 import { log } from '../core/log.ts';
 import type { DashboardContext } from '../screens/dashboard-context.ts';
+import 'driver.js/dist/driver.css';
 import './app-tour.css';
 
 type Side = 'top' | 'right' | 'bottom' | 'left';
@@ -64,7 +65,6 @@ type DriverFactory = typeof import('driver.js').driver;
 /** Loads the overlay; null when it cannot be had (offline without a cached copy). */
 async function loadOverlay(): Promise<DriverFactory | null> {
   try {
-    await import('driver.js/dist/driver.css');
     return (await import('driver.js')).driver;
   } catch (error) {
     log.warn('Guided tour overlay not available', error);
