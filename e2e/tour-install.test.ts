@@ -24,7 +24,12 @@ const popover = (page: Page) => page.locator('.driver-popover');
 const popoverTitle = (page: Page) => page.locator('.driver-popover-title').innerText();
 
 async function dashboard(username: string, colorScheme: 'light' | 'dark' = 'light') {
-  const { page } = await openContext(browser, server.url, { username, clock: false, colorScheme });
+  const { page } = await openContext(browser, server.url, {
+    username,
+    clock: false,
+    colorScheme,
+    tour: true,
+  });
   await openDashboard(page, true, false);
   return page;
 }

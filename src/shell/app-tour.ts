@@ -65,7 +65,10 @@ type DriverFactory = typeof import('driver.js').driver;
 /** Loads the overlay; null when it cannot be had (offline without a cached copy). */
 async function loadOverlay(): Promise<DriverFactory | null> {
   try {
-    return (await import('driver.js')).driver;
+    const { driver } = await import('driver.js');
+    if (typeof driver === 'function') return driver;
+    log.warn('Guided tour overlay not available');
+    return null;
   } catch (error) {
     log.warn('Guided tour overlay not available', error);
     return null;
@@ -91,7 +94,6 @@ export function mountAppTour(ctx: DashboardContext): void {
   const startAppTour = async () => {
     const driver = await loadOverlay();
     if (!driver) {
-      log.warn('Guided tour skipped: no overlay');
       busy = false;
       return;
     }
