@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -196,6 +197,23 @@ describe('offline tracker', () => {
       (m) => m === 3,
     );
     expect(await todayMinutes('rosa')).toBeUndefined();
+    await context.close();
+  });
+
+  it.each([
+    ['light', 375],
+    ['dark', 1100],
+  ] as const)('has no accessibility violations (%s, %i px)', async (colorScheme, width) => {
+    const { context, page } = await openContext(browser, server.url, {
+      username: null,
+      colorScheme,
+      width,
+      clock: false,
+    });
+    await page.goto('/tools/study-tracker.html');
+    await page.locator('.tracker-status').waitFor();
+    const result = await new AxeBuilder({ page }).analyze();
+    expect(result.violations.map((v) => `${v.id}: ${v.nodes[0]?.target}`)).toEqual([]);
     await context.close();
   });
 });
