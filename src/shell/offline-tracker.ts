@@ -84,19 +84,31 @@ export function mountOfflineTracker(o: OfflineTrackerOptions): FocusTimer {
   const username = o.student?.username ?? 'local';
   const store: Store = o.student?.store ?? unsavedStore();
 
-  const drawStatus = () => {
-    const status = trackerStatus(
-      o.student !== null,
-      loaded,
-      o.student?.store.pendingWriteCount ?? 0,
-      o.online(),
-    );
+  const show = (status: TrackerStatus) =>
     render(
       html`<p class="tracker-status" data-status=${status} role="status">
         ${STATUS_TEXT[status]}
       </p>`,
       o.status,
     );
+
+  // The queue length last confirmed to be in the device's storage.
+  let persistedPending = 0;
+  const drawStatus = () => {
+    const student = o.student;
+    const pending = student?.store.pendingWriteCount ?? 0;
+    const status = trackerStatus(student !== null, loaded, pending, o.online());
+    if (pending === 0) persistedPending = 0;
+    if (status !== 'waiting-offline' || !student || pending === persistedPending) {
+      show(status);
+      return;
+    }
+    // "Kept on this device" only once the queued sessions are in the device's storage.
+    show('waiting-online');
+    void student.store.whenPersisted().then(() => {
+      persistedPending = pending;
+      show(trackerStatus(true, loaded, student.store.pendingWriteCount, o.online()));
+    });
   };
 
   const panel = new TimerPanel(
