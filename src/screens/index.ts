@@ -3,10 +3,8 @@
  */
 import '../shell/page-frame.css';
 import '../shell/landing.css';
-import { getSettings } from '../core/settings.ts';
-import { startLanding } from '../shell/landing.ts';
+import { landingLinks, startLanding } from '../shell/landing.ts';
 import { requestLandingPushPermission } from '../shell/wrapper-hooks.ts';
 
-const settings = getSettings();
-startLanding(document, settings, new Date().getFullYear());
+startLanding(document, landingLinks(window.TEMPOLUX_SETTINGS), new Date().getFullYear());
 requestLandingPushPermission();

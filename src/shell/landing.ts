@@ -10,6 +10,26 @@ export interface LandingLinks {
   contactUrl: string;
 }
 
+/**
+ * The three addresses, read straight from /settings.js: the static page stays a few kilobytes
+ * instead of loading the screens' settings schema.
+ */
+export function landingLinks(raw: unknown): LandingLinks {
+  const settings = (raw ?? {}) as Record<string, unknown>;
+  const pick = (key: keyof LandingLinks): string => {
+    const value = settings[key];
+    if (typeof value !== 'string') {
+      throw new Error(`Tempolux settings are missing ${key} (/settings.js did not load)`);
+    }
+    return value;
+  };
+  return {
+    privacyUrl: pick('privacyUrl'),
+    termsUrl: pick('termsUrl'),
+    contactUrl: pick('contactUrl'),
+  };
+}
+
 export function startLanding(doc: Document, links: LandingLinks, year: number): void {
   const byId = (id: string) => doc.getElementById(id);
 
