@@ -126,5 +126,12 @@ export function mountAppTour(ctx: DashboardContext): void {
     busy = true;
     window.setTimeout(() => void startAppTour(), TOUR_DELAY_MS);
   });
-  Object.assign(window, { startAppTour });
+  // The global action shows the tour again on request, still one at a time.
+  Object.assign(window, {
+    startAppTour: () => {
+      if (busy) return;
+      busy = true;
+      void startAppTour();
+    },
+  });
 }
