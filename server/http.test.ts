@@ -21,6 +21,7 @@ function fixtureDist(): string {
   writeFileSync(path.join(dir, 'assets', 'img', 'logo.png'), 'png');
   writeFileSync(path.join(dir, 'assets', 'build', 'big-abc123.js'), BUNDLE);
   writeFileSync(path.join(dir, 'view-log.html'), PAGE);
+  writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   return dir;
 }
 
@@ -95,6 +96,24 @@ describe('HTTP server', () => {
     expect(res.headers.get('cache-control')).toBe(cacheControl);
     expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
     expect(await res.text()).toBe(text);
+  });
+
+  it('serves the offline worker fresh and without the page policy, which would bind its fetches', async () => {
+    const res = await fetch(`${server.url}/sw.js`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(res.headers.get('content-security-policy')).toBeNull();
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it.each([
+    ['/login', '/login.html'],
+    ['/app?status=verified', '/app.html?status=verified'],
+    ['/tools/study-tracker', '/tools/study-tracker.html'],
+  ])('%s leads to %s', async (url, location) => {
+    const res = await fetch(server.url + url, { redirect: 'manual' });
+    expect(res.status).toBe(301);
+    expect(res.headers.get('location')).toBe(location);
   });
 
   it('sends security headers with a policy that allows no inline script', async () => {

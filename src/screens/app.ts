@@ -18,8 +18,10 @@ import { backupToShadow, saveLocalVault } from '../core/vault.ts';
 import { createDialogs } from '../shell/dialogs.ts';
 import { connectScreenStore, goLoginFrom, leaveWhenSessionEnds } from '../shell/screen-start.ts';
 import { startLiveClock } from '../shell/live-clock.ts';
+import { registerOfflineWorker } from '../shell/offline-registration.ts';
 import { makerPageEntries, mountProfileMenu } from '../shell/profile-menu.ts';
 import { mountSaveStatus } from '../shell/save-status.ts';
+import { runDashboardWrapperHooks } from '../shell/wrapper-hooks.ts';
 import { FocusTimer } from '../timer/focus-timer.ts';
 import { runTaskWatcher, type TaskWatcherConfig } from '../timer/task-watcher.ts';
 import { TimerSettings } from '../timer/timer-settings.ts';
@@ -258,10 +260,18 @@ timer.resetTimerUI();
 drawFocusLabel();
 window.setInterval(() => runTaskWatcher(watcher), 1000);
 startLiveClock(byId('live-clock'), now);
+registerOfflineWorker();
 
 function pageLoad(): void {
   // A gate that sent the browser elsewhere ends the start-up: no permission prompt, no loader.
   if (pageIsLeaving()) return;
+  void runDashboardWrapperHooks({
+    versionDocumentUrl: settings.versionDocumentUrl,
+    siteHomeUrl: settings.siteHomeUrl,
+    confirm: (message) => window.confirm(message),
+    fetch: (url) => fetch(url, { cache: 'no-store' }),
+    openSystemBrowser: (url) => window.open(url, '_system'),
+  });
   if (notificationPermission() !== 'granted' && notificationPermission() !== 'unsupported') {
     askNotificationPermission();
   }

@@ -8,6 +8,8 @@ import { mountProgress } from '../progress/progress-panel.ts';
 import { mountShareReport } from '../reports/share-panel.ts';
 import { mountLeaderboard } from '../rooms/leaderboard-feed.ts';
 import { mountStudyRoomPanel } from '../rooms/study-room-panel.ts';
+import { mountAppTour } from '../shell/app-tour.ts';
+import { mountInstallPrompt } from '../shell/install-prompt.ts';
 import { mountTodoPanel } from '../tasks/todo-panel.ts';
 import type { DashboardPanel } from './dashboard-context.ts';
 
@@ -21,4 +23,7 @@ export const DASHBOARD_PANELS: DashboardPanel[] = [
   mountShareReport,
   // rooms: the way into the Study Room
   mountStudyRoomPanel,
+  // shell: guided tour and install popup
+  mountAppTour,
+  mountInstallPrompt,
 ];

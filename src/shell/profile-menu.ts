@@ -6,6 +6,7 @@
 import { html, render, nothing } from 'lit-html';
 import { User } from 'lucide';
 import { icon } from './icons.ts';
+import { openExternalUrl } from './wrapper-hooks.ts';
 
 export interface ProfileEntry {
   label: string;
@@ -24,7 +25,7 @@ export interface MakerPages {
 /** The maker's pages; one without an address is left out rather than reloading this screen. */
 export function makerPageEntries(
   pages: MakerPages,
-  open: (url: string) => void = (url) => (location.href = url),
+  open: (url: string) => void = openExternalUrl,
 ): ProfileEntry[] {
   return (
     [
