@@ -14,7 +14,7 @@ import type { SessionHub } from '../session.ts';
 import type { StoreService } from '../store/index.ts';
 import { AccountsService, CODE_LIFETIME_MS, accountsRequestSchema } from './accounts-service.ts';
 import { registerGoogleSignIn } from './google-sign-in.ts';
-import { HashLimiter } from './passwords.ts';
+import { HashLimiter, hashWorkers } from './passwords.ts';
 import { PostgresAccountRepository } from './postgres-repository.ts';
 import { SqliteAccountRepository, type AccountRepository } from './repository.ts';
 import { ServerSessions, cookieValue } from './server-sessions.ts';
@@ -69,6 +69,8 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
   context.sessions.resolver = serverSessions.resolver;
   const mailer = createMailer(settings, app.log);
   app.addHook('onClose', async () => mailer.close());
+  // The workers are shared by every hash of the process (room passwords too); as many as may run.
+  hashWorkers.resize(settings.passwordHashesAtOnce);
   const service = new AccountsService({
     repository,
     mailer,

@@ -2,19 +2,21 @@
  * Password hashes: scrypt with its parameters stored beside the salt and the hash, so stronger
  * parameters later still verify old hashes. Compared in constant time.
  */
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { ScryptWorkers } from './hash-workers.ts';
 
 const PARAMS = { N: 2 ** 17, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
 
-function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  // 128 * N * r bytes of memory, beyond Node's 32 MiB default.
-  const maxmem = 256 * (options.N ?? 0) * (options.r ?? 0) + 1024 * 1024;
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, KEY_LENGTH, { ...options, maxmem }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
-  );
+/** Every password and room password hash of this process runs on these workers. */
+export const hashWorkers = new ScryptWorkers(2);
+
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  options: { N: number; r: number; p: number },
+): Promise<Buffer> {
+  return hashWorkers.run({ password, salt, keyLength: KEY_LENGTH, ...options });
 }
 
 export async function hashPassword(password: string): Promise<string> {
