@@ -23,7 +23,12 @@ export function copyDist(): DistCopy {
   return {
     dir,
     worker: readFileSync(file, 'utf8'),
-    writeWorker: (source) => writeFileSync(file, source),
+    writeWorker: (source) => {
+      writeFileSync(file, source);
+      // As a new build would: no compressed copy of the old worker stays beside the new one.
+      rmSync(file + '.br', { force: true });
+      rmSync(file + '.gz', { force: true });
+    },
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
