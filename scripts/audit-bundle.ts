@@ -10,6 +10,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { build, type Manifest } from 'vite';
+import { chunksOf, classicScripts } from './first-load.ts';
 
 export const FIRST_LOAD_BUDGET_KB = 60;
 
@@ -32,43 +33,6 @@ function sizeOf(file: string): Sized {
     gzip: gzipSync(bytes, { level: 9 }).length,
     brotli: brotliCompressSync(bytes).length,
   };
-}
-
-/** The chunks a manifest entry pulls in statically (itself first), and those it only imports. */
-function chunksOf(manifest: Manifest, entry: string): { eager: string[]; lazy: string[] } {
-  const eager = new Set<string>();
-  const lazyKeys = new Set<string>();
-  const visit = (key: string) => {
-    const chunk = manifest[key];
-    if (!chunk) throw new Error(`manifest has no chunk ${key}`);
-    if (eager.has(chunk.file)) return;
-    eager.add(chunk.file);
-    for (const next of chunk.imports ?? []) visit(next);
-    for (const next of chunk.dynamicImports ?? []) lazyKeys.add(next);
-  };
-  visit(entry);
-  // Everything reachable from the lazy chunks that the first load has not already fetched.
-  const lazy = new Set<string>();
-  const visitLazy = (key: string) => {
-    const chunk = manifest[key]!;
-    if (eager.has(chunk.file) || lazy.has(chunk.file)) return;
-    lazy.add(chunk.file);
-    for (const next of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) visitLazy(next);
-  };
-  for (const key of lazyKeys) visitLazy(key);
-  return { eager: [...eager], lazy: [...lazy] };
-}
-
-/** The classic scripts of the built page that are files of the build (not /settings.js). */
-function classicScripts(html: string): string[] {
-  const files: string[] = [];
-  for (const match of html.matchAll(/<script\b([^>]*)>/g)) {
-    const attrs = match[1]!;
-    if (/type="module"/.test(attrs)) continue;
-    const src = /src="\/(assets\/build\/[^"]+\.js)"/.exec(attrs)?.[1];
-    if (src) files.push(src);
-  }
-  return files;
 }
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
