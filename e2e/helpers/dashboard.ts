@@ -57,17 +57,22 @@ export async function signIn(
   username: string,
   name: string,
 ): Promise<void> {
+  await context.addCookies(signInCookies(serverUrl, username, name));
+  await keepTourAway(context);
+}
+
+/** The two sign-in cookies, for any browser driver. */
+export function signInCookies(serverUrl: string, username: string, name: string) {
   const sso = encodeSsoValue({
     u: username,
     n: name,
     t: generateExpectedToken(username, 'tempolux-local-suffix'),
     sid: '00000000-0000-4000-8000-000000000000',
   });
-  await context.addCookies([
+  return [
     { name: TEST_USER_COOKIE, value: username, url: serverUrl },
     { name: 'OrlenzaSSO', value: sso, url: serverUrl },
-  ]);
-  await keepTourAway(context);
+  ];
 }
 
 /**

@@ -32,7 +32,11 @@ import {
 } from '../timer/system-notices.ts';
 import { TimerPanel } from '../timer/timer-panel.ts';
 import { AlarmPlayer, createTickContext, playTickTone } from '../timer/timer-sounds.ts';
-import { DashboardHooks, type DashboardContext, type GuardKind } from './dashboard-context.ts';
+import {
+  DashboardHooks,
+  type DashboardContext,
+  type GuardKind,
+} from '../core/dashboard-context.ts';
 import { DASHBOARD_PANELS } from './dashboard-panels.ts';
 
 const settings = getSettings();

@@ -4,7 +4,7 @@
  * script loads on demand, so students who have seen the tour never download it.
  */
 import { log } from '../core/log.ts';
-import type { DashboardContext } from '../screens/dashboard-context.ts';
+import type { DashboardContext } from '../core/dashboard-context.ts';
 import 'driver.js/dist/driver.css';
 import './app-tour.css';
 

@@ -5,7 +5,7 @@
  */
 import { log } from '../core/log.ts';
 import type { WriteValue } from '../core/store/types.ts';
-import type { DashboardContext, DashboardPanel } from '../screens/dashboard-context.ts';
+import type { DashboardContext, DashboardPanel } from '../core/dashboard-context.ts';
 import { storedTaskList } from '../core/user-record.ts';
 import type { TaskHost } from './task-host.ts';
 import { createTodoCard, type TodoCard } from './todo-card.ts';
