@@ -91,6 +91,13 @@ export interface EngineOptions {
   feed?: ChangeFeed;
   /** Called with unexpected failures (never with refusals). */
   onError?: (err: unknown) => void;
+  /** Told about commits and deliveries (server metrics); absent: nothing is measured. */
+  observer?: EngineObserver;
+}
+
+export interface EngineObserver {
+  committed(writes: number): void;
+  fannedOut(seconds: number): void;
 }
 
 type Outcome = { ok: true; applied: boolean } | { ok: false; code: ErrorCode; message: string };
@@ -156,6 +163,7 @@ export class StoreEngine {
   /** Failures whose detail belongs in the log, not in an answer to a page. */
   readonly onError: (err: unknown) => void;
   private readonly feed: ChangeFeed | undefined;
+  private readonly observer: EngineObserver | undefined;
   private readonly operations = new Map<
     string,
     { handler: OperationHandler; options: OperationOptions }
@@ -178,6 +186,7 @@ export class StoreEngine {
     this.now = () => (lastTime = Math.max(clock(), lastTime + 1));
     this.onError = options.onError ?? (() => undefined);
     this.feed = options.feed;
+    this.observer = options.observer;
     this.feed?.onChanges((changes, previous) => this.deliver(changes, previous));
   }
 
@@ -209,6 +218,12 @@ export class StoreEngine {
 
   get sessionCount(): number {
     return this.sessions.size;
+  }
+
+  get subscriptionCount(): number {
+    let count = 0;
+    for (const session of this.sessions) count += session.subs.size;
+    return count;
   }
 
   closeSession(session: EngineSession): void {
@@ -251,6 +266,7 @@ export class StoreEngine {
             }
           });
           this.txBefore = null;
+          this.observer?.committed(items.length);
           const handedOver = this.feed?.published(changes, previous);
           if (handedOver) await handedOver;
           else this.deliver(changes, previous);
@@ -533,6 +549,16 @@ export class StoreEngine {
    * per commit, so nobody sees half a batch.
    */
   deliver(changes: CommittedChange[], previous?: Map<string, DocumentData | null>): void {
+    if (!this.observer) return this.deliverAll(changes, previous);
+    const started = performance.now();
+    this.deliverAll(changes, previous);
+    this.observer.fannedOut((performance.now() - started) / 1000);
+  }
+
+  private deliverAll(
+    changes: CommittedChange[],
+    previous?: Map<string, DocumentData | null>,
+  ): void {
     if (changes.length === 0 || this.sessions.size === 0) return;
     this.recheckChats(changes);
     const seq = changes[changes.length - 1]!.seq;

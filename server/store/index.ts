@@ -11,6 +11,7 @@ import {
   StoreEngine,
   type ChangeFeed,
   type DocumentTransaction,
+  type EngineObserver,
   type OperationHandler,
   type OperationOptions,
 } from './engine.ts';
@@ -49,6 +50,8 @@ export interface StoreServiceOptions {
   /** Replaces the storage backend (another database). */
   backend?: StorageBackend;
   feed?: ChangeFeed;
+  /** Told about commits and deliveries (server metrics). */
+  observer?: EngineObserver;
 }
 
 export async function startStoreService(
@@ -103,6 +106,7 @@ export async function startStoreService(
   const engine = new StoreEngine(backend, {
     feed,
     onError: (err) => app.log.error(err),
+    observer: options.observer,
   });
   const sockets = await registerStoreSocket(app, settings, sessions, engine);
   registry.sockets = sockets;
