@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { registerAccounts, type Accounts } from './accounts/index.ts';
 import { createMetrics, registerMetricsRoute, type ServerMetrics } from './metrics/metrics.ts';
 import { openDatabase, type Database } from './database.ts';
+import { registerCalendarFeed } from './calendar/calendar-feed.ts';
 import { registerRoomOperations } from './rooms/room-operations.ts';
 import { shareSessionEvents } from './postgres-sessions.ts';
 import { createHttpServer, type CreateHttpOptions } from './http.ts';
@@ -61,6 +62,7 @@ export async function startServer(
     onMailFailure: metrics?.mailFailed,
   });
   registerRoomOperations(store);
+  registerCalendarFeed(app, store);
   if (options.sessionResolver) sessions.resolver = options.sessionResolver;
   // Several processes on one database: a session ending on one closes its sockets on all.
   const shared =

@@ -233,6 +233,7 @@ const profile = mountProfileMenu(byId('profile'), {
     { label: 'My Profile', action: () => (location.href = settings.profileUrl) },
     { label: 'My Purchases', action: () => (location.href = settings.purchasesUrl) },
     { label: 'Timer Settings', action: openSettingsModal },
+    ...myDataEntries(),
     { label: 'Logout', action: logout },
   ],
   guestEntries: [{ label: 'Login / Register', action: goLogin }],
@@ -248,6 +249,32 @@ for (const mount of DASHBOARD_PANELS) {
 timer.resetTimerUI();
 window.setInterval(() => runTaskWatcher(watcher), 1000);
 startLiveClock(byId('live-clock'), now);
+
+/** The student's own data; each dialog loads on first use, so the first load stays small. */
+function myDataEntries() {
+  const host = () => ({
+    mount: byId('dialogs'),
+    store,
+    username,
+    showAlert: dialogs.showAlert,
+    register: dialogs.register,
+    now,
+  });
+  const failed = (error: unknown) => {
+    log.error('Dialog failed to load', error);
+    dialogs.showAlert('Notice', 'This needs a connection to load. Please try again online.');
+  };
+  return [
+    {
+      label: 'Calendar feed',
+      action: () =>
+        import('../reports/calendar-feed-dialog.ts').then(
+          (m) => m.openCalendarFeed(host()),
+          failed,
+        ),
+    },
+  ];
+}
 
 function pageLoad(): void {
   // A gate that sent the browser elsewhere ends the start-up: no permission prompt, no loader.
