@@ -264,7 +264,16 @@ function myDataEntries() {
     log.error('Dialog failed to load', error);
     dialogs.showAlert('Notice', 'This needs a connection to load. Please try again online.');
   };
+  const data = () => import('../reports/data-dialog.ts');
   return [
+    {
+      label: 'Export my data',
+      action: () => data().then((m) => m.openExport(host()), failed),
+    },
+    {
+      label: 'Import my data',
+      action: () => data().then((m) => m.openImport(host()), failed),
+    },
     {
       label: 'Calendar feed',
       action: () =>
