@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import AxeBuilder from '@axe-core/playwright';
 import ICAL from 'ical.js';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -55,6 +56,9 @@ describe('calendar feed from the profile menu', () => {
     const dialog = page.getByRole('dialog', { name: 'Calendar feed' });
     await dialog.getByRole('button', { name: 'Create address' }).click();
     const address = await dialog.getByRole('textbox').inputValue();
+    const scan = await new AxeBuilder({ page }).include('dialog.data-dialog[open]').analyze();
+    expect(scan.violations.map((v) => v.id)).toEqual([]);
+    await page.screenshot({ path: '/tmp/my-data-feed.png' });
     expect(address).toMatch(/\/api\/calendar\/feed\.ics\?token=[\w-]{43}$/);
     const res = await fetch(address);
     expect(res.status).toBe(200);
@@ -158,6 +162,10 @@ describe('export and import from the profile menu', () => {
     await expect.poll(() => preview.innerText()).toContain('2 days of study added');
     expect(await preview.innerText()).toContain('2 tasks added');
     await second.page.screenshot({ path: '/tmp/my-data-import-preview.png' });
+    const scan = await new AxeBuilder({ page: second.page })
+      .include('dialog.data-dialog[open]')
+      .analyze();
+    expect(scan.violations.map((v) => v.id)).toEqual([]);
     await dialog.getByRole('button', { name: 'Import' }).click();
     await expect.poll(() => dialog.innerText()).toContain('Imported.');
     const restored = await readUser(server.url, 'mira');

@@ -5,17 +5,7 @@
  */
 import { html, nothing, render } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
-import type { Store } from '../core/store/types.ts';
-
-export interface DataDialogHost {
-  /** Where the screen's dialogs live. */
-  mount: HTMLElement;
-  store: Pick<Store, 'serverOperation' | 'listenDocument' | 'getCollection' | 'setMerge'>;
-  username: string;
-  showAlert(title: string, message: string): void;
-  register(dialog: HTMLDialogElement): void;
-  now(): number;
-}
+import { closeRow, type DataDialogHost } from './my-data-host.ts';
 
 type FeedState =
   | { kind: 'loading' }
@@ -156,12 +146,7 @@ function createFeedDialog(first: DataDialogHost): (host: DataDialogHost) => void
           A private address that calendar apps subscribe to: your tasks with a due date or a
           reminder, with the reminders as alarms. Anyone who has the address sees those tasks.
         </p>
-        ${body()}
-        <div class="dialog-actions">
-          <button type="button" class="button-secondary" @click=${() => dialog.value?.close()}>
-            Close
-          </button>
-        </div>
+        ${body()} ${closeRow(dialog)}
       </dialog>`,
       holder,
     );

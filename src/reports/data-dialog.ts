@@ -6,7 +6,8 @@
 import { html, nothing, render } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
 import type { DocumentData } from '../core/store/types.ts';
-import type { DataDialogHost } from './calendar-feed-dialog.ts';
+import { downloadFile } from './download.ts';
+import { closeRow, type DataDialogHost } from './my-data-host.ts';
 import {
   MAX_IMPORT_BYTES,
   ImportRefusal,
@@ -59,14 +60,7 @@ function readRecord(host: DataDialogHost): Promise<DocumentData | null> {
 }
 
 function download(name: string, type: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
+  downloadFile(new Blob([text], { type }), name);
 }
 
 let show: ((host: DataDialogHost, view: View) => void) | undefined;
@@ -257,12 +251,7 @@ function createDataDialog(first: DataDialogHost): (host: DataDialogHost, view: V
   const draw = () =>
     render(
       html`<dialog class="app-dialog data-dialog" ${ref(dialog)} aria-labelledby="data-title">
-        ${view.kind === 'export' ? exportBody(view.busy) : importBody(view)}
-        <div class="dialog-actions">
-          <button type="button" class="button-secondary" @click=${() => dialog.value?.close()}>
-            Close
-          </button>
-        </div>
+        ${view.kind === 'export' ? exportBody(view.busy) : importBody(view)} ${closeRow(dialog)}
       </dialog>`,
       holder,
     );
