@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPostgres } from '../../e2e/helpers/postgres.ts';
 import { startTestServer, type TestServer } from '../../e2e/helpers/server.ts';
 import { connectTestStore, testCookieResolver, until } from '../../e2e/helpers/store.ts';
 import { increment } from '../../src/core/store/types.ts';
@@ -97,6 +98,28 @@ describe('/metrics, turned on', () => {
     const closed = parseExposition(await (await scrape(server, `Bearer ${TOKEN}`)).text());
     expect(closed.get('tempolux_store_sockets')).toBe(0);
     expect(closed.get('tempolux_store_subscriptions')).toBe(0);
+  });
+});
+
+describe('/metrics on PostgreSQL', () => {
+  it("reports the database's size and the commits of this process", async () => {
+    const postgres = await startPostgres();
+    let server: TestServer | undefined;
+    try {
+      server = await startTestServer(
+        { TEMPOLUX_METRICS_TOKEN: TOKEN, TEMPOLUX_DATABASE_URL: await postgres.createDatabase() },
+        { sessionResolver: testCookieResolver },
+      );
+      const store = connectTestStore(server.url, 'asha');
+      await store.set(['users', 'asha'], { name: 'Asha' });
+      store.close();
+      const values = parseExposition(await (await scrape(server, `Bearer ${TOKEN}`)).text());
+      expect(values.get('tempolux_database_bytes')).toBeGreaterThan(1_000_000);
+      expect(values.get('tempolux_store_commits_total')).toBeGreaterThanOrEqual(1);
+    } finally {
+      await server?.close();
+      await postgres.stop();
+    }
   });
 });
 
