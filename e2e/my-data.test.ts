@@ -7,12 +7,14 @@ import { collectPageErrors } from './helpers/browser.ts';
 import {
   closeServerAndBrowser,
   openContext,
+  mergeUser,
   openDashboard,
   readUser,
   startServerAndBrowser,
   writeUser,
 } from './helpers/dashboard.ts';
 import type { TestServer } from './helpers/server.ts';
+import { buildExport } from '../src/reports/data-export.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -175,6 +177,43 @@ describe('export and import from the profile menu', () => {
     // The open Dashboard takes the restored goals at once.
     await expect.poll(() => second.page.locator('body').innerText()).toContain('3h 20m');
     await second.context.close();
+  });
+
+  it('keeps a task that another device adds while the preview is open', async () => {
+    const own = { ...TASKS[0], id: '1766500000000', title: 'Already here' };
+    await writeUser(server.url, 'zoe', {
+      name: 'Zoe',
+      tasks: [own],
+      studyStats: { '2026-11-02': 10 },
+    });
+    const { context, page } = await openContext(browser, server.url, {
+      username: 'zoe',
+      name: 'Zoe',
+      clock: false,
+    });
+    await openDashboard(page, true, false);
+    await menuEntry(page, 'Import my data');
+    const dialog = page.getByRole('dialog', { name: 'Import my data' });
+    const file = buildExport('zoe', RECORD, [], Date.now());
+    await dialog.locator('input[type=file]').setInputFiles({
+      name: 'zoe.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify(file)),
+    });
+    await expect.poll(() => dialog.innerText()).toContain('2 tasks added');
+    const added = { ...TASKS[0], id: '1766600000000', title: 'Added on the phone' };
+    await mergeUser(server.url, 'zoe', { tasks: [added, own] });
+    await dialog.getByRole('button', { name: 'Import' }).click();
+    await expect.poll(() => dialog.innerText()).toContain('Imported.');
+    const stored = await readUser(server.url, 'zoe');
+    expect((stored?.tasks as { id: string }[]).map((t) => t.id)).toEqual([
+      '1766600000000',
+      '1766500000000',
+      '1766400000002',
+      '1766400000001',
+    ]);
+    expect(stored?.studyStats).toEqual({ '2026-11-02': 95, '2026-11-03': 40 });
+    await context.close();
   });
 
   it.each([

@@ -18,6 +18,7 @@ import {
   parseExport,
   planImport,
   subjectMinutesCsv,
+  type ExportFile,
   type ImportPlan,
 } from './data-export.ts';
 
@@ -25,7 +26,14 @@ type View =
   | { kind: 'export'; busy: boolean }
   | { kind: 'import'; step: 'choose' }
   | { kind: 'import'; step: 'refused'; reason: string }
-  | { kind: 'import'; step: 'preview'; plan: ImportPlan; lines: string[]; name: string }
+  | {
+      kind: 'import';
+      step: 'preview';
+      plan: ImportPlan;
+      file: ExportFile;
+      lines: string[];
+      name: string;
+    }
   | { kind: 'import'; step: 'saving' | 'done' };
 
 /** The document as the server holds it (the device's copy when the server is slow to answer). */
@@ -137,6 +145,7 @@ function createDataDialog(first: DataDialogHost): (host: DataDialogHost, view: V
         kind: 'import',
         step: 'preview',
         plan,
+        file,
         lines: describeImport(plan.preview),
         name: picked.name,
       });
@@ -149,10 +158,22 @@ function createDataDialog(first: DataDialogHost): (host: DataDialogHost, view: V
     }
   };
 
-  const apply = async (plan: ImportPlan) => {
+  const apply = async (first: ImportPlan, file: ExportFile) => {
     set({ kind: 'import', step: 'saving' });
+    const path = ['users', host.username];
     try {
-      await host.store.setMerge(['users', host.username], plan.patch);
+      let plan = first;
+      // Another device may change the task list meanwhile: plan again from the new record.
+      for (let attempt = 0; ; attempt++) {
+        if (!plan.guarded) {
+          await host.store.setMerge(path, plan.patch);
+          break;
+        }
+        const { guard, changes } = plan.guarded;
+        if (await host.store.updateIf(path, guard, changes)) break;
+        if (attempt === 4) throw new Error('your record keeps changing; try again in a moment');
+        plan = planImport(host.username, await readRecord(host), file);
+      }
       set({ kind: 'import', step: 'done' });
     } catch (error) {
       set({
@@ -234,7 +255,7 @@ function createDataDialog(first: DataDialogHost): (host: DataDialogHost, view: V
               type="button"
               class="button-primary"
               ?disabled=${!v.plan.preview.changes}
-              @click=${() => apply(v.plan)}
+              @click=${() => apply(v.plan, v.file)}
             >
               Import
             </button>

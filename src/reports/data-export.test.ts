@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../core/store/types.ts';
+import { applyWrite } from '../core/store/write-apply.ts';
 import {
   buildExport,
   csvCell,
@@ -154,6 +155,26 @@ describe('export and import', () => {
       if (field in current && !(field in expected)) expect(patch).not.toHaveProperty(field);
     }
   });
+
+  it.each<[string, DocumentData]>([
+    ['a fresh record', { tasks: [], subjects: ['General'], settings: { pomoFocus: 25 } }],
+    ['an older copy', { ...STORED_DATA, studyStats: { '2026-12-20': 10 }, tasks: [] }],
+    ['a record with a dotted subject', { subjectStats: { 'Std. 10': 1 }, tasks: [task('9')] }],
+  ])(
+    'on %s the guarded field changes give what the merge gives, and stop once tasks changed',
+    (_, current) => {
+      const plan = planImport('asha', current, roundTrip(RECORD));
+      const { guard, changes } = plan.guarded!;
+      const path = ['users', 'asha'];
+      const now = { now: NOW };
+      const merged = applyWrite(current, { op: 'set', path, data: plan.patch, merge: true }, now);
+      const guarded = applyWrite(current, { op: 'update', path, changes, guard }, now);
+      expect(guarded).toEqual(merged);
+      const moved = { ...current, tasks: [task('1766999999999')] };
+      const refused = applyWrite(moved, { op: 'update', path, changes, guard }, now);
+      expect(refused).toMatchObject({ ok: true, applied: false });
+    },
+  );
 
   it('previews in words what changes, and names another student', () => {
     const { preview } = planImport(

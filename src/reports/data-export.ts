@@ -21,7 +21,7 @@
  *                   lastActive, valid
  */
 import * as z from 'zod/mini';
-import type { DocumentData, StoredValue } from '../core/store/types.ts';
+import type { DocumentData, FieldChange, FieldGuard, StoredValue } from '../core/store/types.ts';
 
 export const EXPORT_FORMAT = 'tempolux-export';
 export const EXPORT_VERSION = 1;
@@ -269,6 +269,24 @@ export interface ImportPlan {
   /** Deep-merged into the user document (set with merge): only what changes. */
   patch: DocumentData;
   preview: ImportPreview;
+  /**
+   * For a record that exists: the patch as field changes, applied only while `tasks` is still
+   * the list the plan was made from, so a task added meanwhile on another device is not lost.
+   */
+  guarded: { guard: FieldGuard; changes: FieldChange[] } | null;
+}
+
+/** Map fields whose entries an import sets one by one, leaving the others as they are. */
+const ENTRY_FIELDS = new Set<string>([...STAT_MAPS, 'settings']);
+
+function fieldChanges(patch: DocumentData): FieldChange[] {
+  const changes: FieldChange[] = [];
+  for (const [field, value] of Object.entries(patch)) {
+    if (ENTRY_FIELDS.has(field) && isMap(value)) {
+      for (const [key, entry] of Object.entries(value)) changes.push({ field, key, value: entry });
+    } else changes.push({ field, value });
+  }
+  return changes;
 }
 
 /**
@@ -357,8 +375,13 @@ export function planImport(
     }
   }
 
+  const changes = fieldChanges(patch);
   return {
     patch,
+    guarded:
+      current === null || changes.length === 0
+        ? null
+        : { guard: { field: 'tasks', equals: doc.tasks ?? null }, changes },
     preview: {
       daysAdded,
       daysRaised,

@@ -6,7 +6,10 @@ import type { Store } from '../core/store/types.ts';
 export interface DataDialogHost {
   /** Where the screen's dialogs live. */
   mount: HTMLElement;
-  store: Pick<Store, 'serverOperation' | 'listenDocument' | 'getCollection' | 'setMerge'>;
+  store: Pick<
+    Store,
+    'serverOperation' | 'listenDocument' | 'getCollection' | 'setMerge' | 'updateIf'
+  >;
   username: string;
   showAlert(title: string, message: string): void;
   register(dialog: HTMLDialogElement): void;
