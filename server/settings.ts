@@ -310,6 +310,14 @@ export const SETTING_DEFINITIONS = {
     false,
     'Days a server session (its cookie) lasts after a login.',
   ),
+  metricsToken: setting(
+    text.refine((v) => v === '' || v.length >= 16, {
+      message: 'must be empty (metrics off) or at least 16 characters',
+    }),
+    '',
+    false,
+    'Bearer token for /metrics (Prometheus text format); empty turns metrics off (secret).',
+  ),
 } as const satisfies Record<string, SettingDefinition>;
 
 export type SettingKey = keyof typeof SETTING_DEFINITIONS;

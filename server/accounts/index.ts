@@ -26,6 +26,8 @@ export interface AccountsContext extends ServerContext {
   sessions: SessionHub;
   /** Deletes the account's device sessions when its password is reset. */
   store: Pick<StoreService, 'deleteCollection'>;
+  /** Counts a mail that could not be sent (server metrics). */
+  onMailFailure?: () => void;
 }
 
 export interface Accounts {
@@ -67,7 +69,7 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
       : new SqliteAccountRepository(database.db);
   const serverSessions = new ServerSessions(repository, context.sessions, settings);
   context.sessions.resolver = serverSessions.resolver;
-  const mailer = createMailer(settings, app.log);
+  const mailer = createMailer(settings, app.log, context.onMailFailure);
   app.addHook('onClose', async () => mailer.close());
   // The workers are shared by every hash of the process (room passwords too); as many as may run.
   hashWorkers.resize(settings.passwordHashesAtOnce);

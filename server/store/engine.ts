@@ -100,6 +100,13 @@ export interface EngineOptions {
   onError?: (err: unknown) => void;
   /** Bounds what each account keeps and how fast it writes. */
   quota?: AccountQuota;
+  /** Told about commits and deliveries (server metrics); absent: nothing is measured. */
+  observer?: EngineObserver;
+}
+
+export interface EngineObserver {
+  committed(writes: number): void;
+  fannedOut(seconds: number): void;
 }
 
 type Outcome = { ok: true; applied: boolean } | { ok: false; code: ErrorCode; message: string };
@@ -178,6 +185,7 @@ export class StoreEngine {
   readonly onError: (err: unknown) => void;
   private readonly feed: ChangeFeed | undefined;
   private readonly quota: AccountQuota | undefined;
+  private readonly observer: EngineObserver | undefined;
   private readonly operations = new Map<
     string,
     { handler: OperationHandler; options: OperationOptions }
@@ -201,6 +209,7 @@ export class StoreEngine {
     this.onError = options.onError ?? (() => undefined);
     this.feed = options.feed;
     this.quota = options.quota;
+    this.observer = options.observer;
     this.feed?.onChanges((changes, previous) => this.deliver(changes, previous));
   }
 
@@ -232,6 +241,12 @@ export class StoreEngine {
 
   get sessionCount(): number {
     return this.sessions.size;
+  }
+
+  get subscriptionCount(): number {
+    let count = 0;
+    for (const session of this.sessions) count += session.subs.size;
+    return count;
   }
 
   closeSession(session: EngineSession): void {
@@ -286,6 +301,7 @@ export class StoreEngine {
             }
           }, reads);
           this.txBefore = null;
+          this.observer?.committed(items.length);
           const handedOver = this.feed?.published(changes, previous);
           if (handedOver) await handedOver;
           else this.deliver(changes, previous);
@@ -582,6 +598,16 @@ export class StoreEngine {
    * per commit, so nobody sees half a batch.
    */
   deliver(changes: CommittedChange[], previous?: Map<string, DocumentData | null>): void {
+    if (!this.observer) return this.deliverAll(changes, previous);
+    const started = performance.now();
+    this.deliverAll(changes, previous);
+    this.observer.fannedOut((performance.now() - started) / 1000);
+  }
+
+  private deliverAll(
+    changes: CommittedChange[],
+    previous?: Map<string, DocumentData | null>,
+  ): void {
     if (changes.length === 0 || this.sessions.size === 0) return;
     this.recheckChats(changes);
     const seq = changes[changes.length - 1]!.seq;

@@ -11,6 +11,7 @@ import {
   StoreEngine,
   type ChangeFeed,
   type DocumentTransaction,
+  type EngineObserver,
   type OperationHandler,
   type OperationOptions,
 } from './engine.ts';
@@ -50,6 +51,8 @@ export interface StoreServiceOptions {
   /** Replaces the storage backend (another database). */
   backend?: StorageBackend;
   feed?: ChangeFeed;
+  /** Told about commits and deliveries (server metrics). */
+  observer?: EngineObserver;
 }
 
 export async function startStoreService(
@@ -106,6 +109,7 @@ export async function startStoreService(
     feed,
     onError: (err) => app.log.error(err),
     quota: read ? new AccountQuota(quotaLimits(settings), read) : undefined,
+    observer: options.observer,
   });
   const sockets = await registerStoreSocket(app, settings, sessions, engine);
   registry.sockets = sockets;

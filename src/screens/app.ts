@@ -248,6 +248,7 @@ const profile = mountProfileMenu(byId('profile'), {
   entries: [
     ...makerPageEntries(settings),
     { label: 'Timer Settings', action: openSettingsModal },
+    ...myDataEntries(),
     { label: 'Logout', action: logout },
   ],
   guestEntries: [{ label: 'Login / Register', action: goLogin }],
@@ -265,6 +266,41 @@ drawFocusLabel();
 window.setInterval(() => runTaskWatcher(watcher), 1000);
 startLiveClock(byId('live-clock'), now);
 registerOfflineWorker();
+
+/** The student's own data; each dialog loads on first use, so the first load stays small. */
+function myDataEntries() {
+  const host = () => ({
+    mount: byId('dialogs'),
+    store,
+    username,
+    showAlert: dialogs.showAlert,
+    register: dialogs.register,
+    now,
+  });
+  const failed = (error: unknown) => {
+    log.error('Dialog failed to load', error);
+    dialogs.showAlert('Notice', 'This needs a connection to load. Please try again online.');
+  };
+  const data = () => import('../reports/data-dialog.ts');
+  return [
+    {
+      label: 'Export my data',
+      action: () => data().then((m) => m.openExport(host()), failed),
+    },
+    {
+      label: 'Import my data',
+      action: () => data().then((m) => m.openImport(host()), failed),
+    },
+    {
+      label: 'Calendar feed',
+      action: () =>
+        import('../reports/calendar-feed-dialog.ts').then(
+          (m) => m.openCalendarFeed(host()),
+          failed,
+        ),
+    },
+  ];
+}
 
 function pageLoad(): void {
   // A gate that sent the browser elsewhere ends the start-up: no permission prompt, no loader.
