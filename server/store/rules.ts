@@ -196,6 +196,7 @@ export function writeDenial(
         return deny('Only the admin can send messages in this room');
       }
       if (after.sender !== username) return deny('A message is sent in your own name');
+      if (after.type === 'sprint') return deny('Sprint lines come from the sprint operations');
       if (!isSentinel(op.data.timestamp) || op.data.timestamp.$op !== 'serverTimestamp') {
         return deny("A message's time is the server's time");
       }

@@ -44,6 +44,8 @@ export interface ActiveSession {
   taskId: string | null;
   sessionDateStr?: string | null;
   studyMode?: StudyMode;
+  /** The room sprint this Pomodoro belongs to, while it runs or is paused. */
+  sprintId?: string;
 }
 
 export interface UserSettings {

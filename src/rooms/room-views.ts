@@ -36,7 +36,7 @@ export interface BrowserActions {
   attemptJoin(id: string): void;
 }
 
-const closeButton = (close: () => void) =>
+export const closeButton = (close: () => void) =>
   html`<button
     type="button"
     class="icon-button modal-close"

@@ -193,7 +193,9 @@ const rooms = new StudyRooms({
     board: byId('room-board'),
     chat: byId('tool-chat'),
     dialogs: byId('room-dialogs'),
+    sprint: byId('room-sprint'),
   },
+  joinSprint: (sprintId, secsLeft) => timer.joinSprint(sprintId, secsLeft),
   onEnter: () => window.scrollTo({ top: 0 }),
 });
 

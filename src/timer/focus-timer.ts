@@ -28,6 +28,7 @@ import {
   runningFace,
   runSecs,
   sessionPhase,
+  sprintSession,
   startSession,
   timeLeftSecs,
   toStoredSession,
@@ -301,6 +302,41 @@ export class FocusTimer {
     this.activeSessionState = started;
     this.writeSession([], 'start');
     this.startLocalTick();
+  }
+
+  /**
+   * Joins a room sprint: the timer runs as a Pomodoro for the seconds left of it, logged at its
+   * end like any other. False when the timer cannot join now (the student was told why).
+   */
+  joinSprint(sprintId: string, secsLeft: number): boolean {
+    if (this.c.username === '' || !this.c.isDataLoaded()) {
+      this.c.showAlert('Wait', 'Server is still syncing.');
+      return false;
+    }
+    const joined = sprintSession(this.activeSessionState, {
+      now: this.c.now(),
+      secsLeft,
+      sprintId,
+      taskId: this.activeTaskId,
+      today: this.c.today(),
+      variant: this.c.variant,
+    });
+    if (!joined) {
+      this.c.showAlert(
+        'Timer Active',
+        'Please stop the current session before joining the sprint.',
+      );
+      return false;
+    }
+    if (this.soundOn() && !this.audioUnlocked) {
+      this.audioUnlocked = true;
+      this.c.sounds.unlock();
+    }
+    this.activeSessionState = joined;
+    this.c.view.setMode('pomodoro');
+    this.writeSession([], 'sprint join');
+    this.startLocalTick();
+    return true;
   }
 
   promptStopTimer(): void {

@@ -181,6 +181,36 @@ export function rolledOverSession(old: ActiveSession, total: number, now: number
   return next;
 }
 
+/**
+ * Joins a room sprint: a Pomodoro from now lasting `secsLeft`, tagged with the sprint. Null when
+ * a session is already running or paused.
+ */
+export function sprintSession(
+  session: ActiveSession,
+  input: {
+    now: number;
+    secsLeft: number;
+    sprintId: string;
+    taskId: string | null;
+    today: string;
+    variant: TimerVariant;
+  },
+): ActiveSession | null {
+  if (sessionPhase(session) !== 'idle' || !(input.secsLeft > 0)) return null;
+  const next: ActiveSession = {
+    ...session,
+    isRunning: true,
+    mode: 'pomodoro',
+    startTime: input.now,
+    durationSecs: input.secsLeft,
+    accumulatedSecs: 0,
+    taskId: input.taskId,
+    sprintId: input.sprintId,
+  };
+  if (input.variant === 'dashboard' && !session.sessionDateStr) next.sessionDateStr = input.today;
+  return next;
+}
+
 const isStudyMode = (v: unknown): v is StudyMode => v === 'self_study' || v === 'class';
 
 /**
@@ -202,6 +232,7 @@ export function readStoredSession(value: unknown): ActiveSession | null {
     session.sessionDateStr = v.sessionDateStr;
   }
   if (isStudyMode(v.studyMode)) session.studyMode = v.studyMode;
+  if (typeof v.sprintId === 'string' && v.sprintId !== '') session.sprintId = v.sprintId;
   return session;
 }
 
