@@ -14,7 +14,7 @@ import {
   sprintPhase,
   type Sprint,
 } from './room-sprint.ts';
-import { closeButton } from './room-views.ts';
+import { closeButton } from '../shell/close-button.ts';
 
 export interface SprintBarState {
   sprint: Sprint | null;
