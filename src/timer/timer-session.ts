@@ -6,6 +6,7 @@
 import type { ActiveSession, StudyMode, TimerMode } from '../core/user-record.ts';
 import { storedNumber } from '../core/user-record.ts';
 import type { StoredValue } from '../core/store/types.ts';
+import { readBreakMembers } from './timer-breaks.ts';
 
 /** The Dashboard's behaviour is the reference; the Study Room's toolbox timer differs. */
 export type TimerVariant = 'dashboard' | 'room';
@@ -82,7 +83,7 @@ export function ringFraction(session: ActiveSession, now: number): number {
 /** What the panel shows: the time text, the phase label and the ring. */
 export interface TimerFace {
   text: string;
-  label: 'READY' | 'STOPWATCH' | 'FOCUS' | 'PAUSED';
+  label: 'READY' | 'STOPWATCH' | 'FOCUS' | 'PAUSED' | 'BREAK';
   ring: number;
 }
 
@@ -233,7 +234,7 @@ export function readStoredSession(value: unknown): ActiveSession | null {
   }
   if (isStudyMode(v.studyMode)) session.studyMode = v.studyMode;
   if (typeof v.sprintId === 'string' && v.sprintId !== '') session.sprintId = v.sprintId;
-  return session;
+  return { ...session, ...readBreakMembers(v) };
 }
 
 /** The stored form: no undefined members. */
