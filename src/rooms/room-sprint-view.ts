@@ -80,6 +80,9 @@ export function sprintBarTemplate(s: SprintBarState, a: SprintBarActions): Templ
   </div>`;
 }
 
+// Dialog paragraphs keep their white space; the text stands alone on one line.
+const SPRINT_DIALOG_LINE = 'Every member can join with one press; their own timer runs to its end.';
+
 export interface SprintForm {
   lengthMins: string;
   start: 'now' | 'at';
@@ -96,9 +99,7 @@ export function sprintDialogTemplate(
   return html`<dialog class="app-dialog room-dialog" ${ref(dialog)} aria-labelledby="sprint-title">
     ${closeButton(a.close)}
     <h2 id="sprint-title">Start a sprint</h2>
-    <p class="dialog-line">
-      Every member can join with one press; their own timer runs to its end.
-    </p>
+    <p class="dialog-line">${SPRINT_DIALOG_LINE}</p>
     <form
       class="room-form"
       @submit=${(e: Event) => {
