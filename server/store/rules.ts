@@ -231,6 +231,7 @@ export function writeDenial(
         return deny('Chat messages cannot be changed or deleted');
       }
       if (after.sender !== username) return deny('A message is sent in your own name');
+      if (after.type === 'sprint') return deny('Sprint lines come from the sprint operations');
       if (!isSentinel(op.data.timestamp) || op.data.timestamp.$op !== 'serverTimestamp') {
         return deny("A message's time is the server's time");
       }

@@ -44,6 +44,12 @@ export interface ActiveSession {
   taskId: string | null;
   sessionDateStr?: string | null;
   studyMode?: StudyMode;
+  /** The room sprint this Pomodoro belongs to, while it runs or is paused. */
+  sprintId?: string;
+  /** A break in progress beside the idle timer ("Take breaks"). */
+  break?: { startTime: number; durationSecs: number; long: boolean; focusSecs: number };
+  /** Pomodoros run to their end in this cycle of breaks. */
+  pomodorosDone?: number;
 }
 
 export interface UserSettings {
@@ -56,6 +62,8 @@ export interface UserSettings {
   hasSeenTour?: boolean;
   pomoBreak?: number;
   autoBreak?: boolean;
+  /** Breaks after Pomodoros; off unless the student turns it on. */
+  takeBreaks?: boolean;
 }
 
 /** Logical date (YYYY-MM-DD) to minutes. */

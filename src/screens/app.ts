@@ -16,6 +16,7 @@ import { getSettings } from '../core/settings.ts';
 import { initialDashboardRecord, type StudyMode } from '../core/user-record.ts';
 import { backupToShadow, saveLocalVault } from '../core/vault.ts';
 import { createDialogs } from '../shell/dialogs.ts';
+import { mountShortcuts } from '../shell/keyboard-shortcuts.ts';
 import { connectScreenStore, goLoginFrom, leaveWhenSessionEnds } from '../shell/screen-start.ts';
 import { startLiveClock } from '../shell/live-clock.ts';
 import { registerOfflineWorker } from '../shell/offline-registration.ts';
@@ -360,6 +361,26 @@ function pageLoad(): void {
 
 if (document.readyState === 'complete') pageLoad();
 else window.addEventListener('load', pageLoad, { once: true });
+
+const shortcutMount = document.createElement('div');
+document.body.append(shortcutMount);
+mountShortcuts(shortcutMount, {
+  toggleTimer: () => {
+    timer.toggleTimer();
+    return true;
+  },
+  timerRunning: () => timer.activeSessionState.isRunning,
+  focusComposer: () => {
+    const input = document.getElementById('task-input');
+    if (!input) return 'There is no task composer here.';
+    input.scrollIntoView({ block: 'center' });
+    input.focus();
+    return null;
+  },
+  anyDialogOpen: () => document.querySelector('dialog[open]') !== null,
+  closeModals: dialogs.closeModals,
+  register: dialogs.register,
+});
 
 /** Global actions, named after what they do, for the page and the tests. */
 Object.assign(window, {

@@ -25,6 +25,7 @@ import {
 import { backupToShadow, saveLocalVault } from '../core/vault.ts';
 import { StudyRooms, type ToolboxTab } from '../rooms/study-rooms.ts';
 import { createDialogs } from '../shell/dialogs.ts';
+import { mountShortcuts } from '../shell/keyboard-shortcuts.ts';
 import { connectScreenStore, goLoginFrom, leaveWhenSessionEnds } from '../shell/screen-start.ts';
 import { mountSaveStatus } from '../shell/save-status.ts';
 import { startLiveClock } from '../shell/live-clock.ts';
@@ -199,7 +200,9 @@ const rooms = new StudyRooms({
     board: byId('room-board'),
     chat: byId('tool-chat'),
     dialogs: byId('room-dialogs'),
+    sprint: byId('room-sprint'),
   },
+  joinSprint: (sprintId, secsLeft) => timer.joinSprint(sprintId, secsLeft),
   onEnter: () => window.scrollTo({ top: 0 }),
 });
 
@@ -280,6 +283,28 @@ function pageLoad(): void {
 
 if (document.readyState === 'complete') pageLoad();
 else window.addEventListener('load', pageLoad, { once: true });
+
+// Shortcuts for the timer and the tasks act in an open room, where the toolbox is.
+const shortcutMount = document.createElement('div');
+document.body.append(shortcutMount);
+mountShortcuts(shortcutMount, {
+  toggleTimer: () => {
+    if (rooms.activeRoomId === null) return false;
+    timer.toggleTimer();
+    return true;
+  },
+  timerRunning: () => timer.activeSessionState.isRunning,
+  focusComposer: () => {
+    if (rooms.activeRoomId === null) return 'Enter a room to add tasks.';
+    switchToolbox('todo');
+    rooms.toggleMobileView('toolbox');
+    byId('room-task-input').focus();
+    return null;
+  },
+  anyDialogOpen: () => document.querySelector('dialog[open]') !== null,
+  closeModals: dialogs.closeModals,
+  register: dialogs.register,
+});
 
 /** Global actions, named after what they do, for the page and the tests. */
 Object.assign(window, {

@@ -154,6 +154,7 @@ export function composerTemplate(
     <label class="visually-hidden" for="task-input">Task</label>
     <input
       id="task-input"
+      aria-keyshortcuts="n"
       class="task-input"
       type="text"
       placeholder="What needs to be done?"

@@ -13,7 +13,18 @@ import {
   type TimerMode,
   type UserSettings,
 } from '../core/user-record.ts';
-import { planLogging, type LoggingRecord } from './time-logging.ts';
+import { planLogging, type LoggingRecord, type LogOutcome } from './time-logging.ts';
+import {
+  afterBreak,
+  breakAfter,
+  breakFace,
+  breakLeftSecs,
+  breakMins,
+  breaksOn,
+  onBreak,
+  withFollowingSession,
+  withoutBreak,
+} from './timer-breaks.ts';
 import {
   addRun,
   elapsedSecs,
@@ -28,6 +39,7 @@ import {
   runningFace,
   runSecs,
   sessionPhase,
+  sprintSession,
   startSession,
   timeLeftSecs,
   toStoredSession,
@@ -113,6 +125,8 @@ export class FocusTimer {
   private storedSession: StoredValue = null;
   private tickHandle: number | null = null;
   private audioUnlocked = false;
+  /** The logging under way ends a Pomodoro that ran to its end (a break may follow). */
+  private endedByTime = false;
   private readonly hooks: FocusTimerHooks;
 
   constructor(private readonly c: FocusTimerConfig) {
@@ -152,6 +166,7 @@ export class FocusTimer {
   // ---- display ----
 
   resetTimerUI(): void {
+    if (this.showBreak()) return;
     const { hours, minutes } = this.c.view.readInputs();
     this.c.view.drawFace(idleFace(this.activeSessionState.mode, hours, minutes));
   }
@@ -286,6 +301,8 @@ export class FocusTimer {
       else this.c.view.drawFace({ ...this.lastFace, label: 'PAUSED' });
       return;
     }
+    // Starting during a break ends the break early.
+    this.activeSessionState = withoutBreak(this.activeSessionState);
     const { hours, minutes } = this.c.view.readInputs();
     const started = startSession(this.activeSessionState, {
       now,
@@ -303,7 +320,46 @@ export class FocusTimer {
     this.startLocalTick();
   }
 
+  /**
+   * Joins a room sprint: the timer runs as a Pomodoro for the seconds left of it, logged at its
+   * end like any other. False when the timer cannot join now (the student was told why).
+   */
+  joinSprint(sprintId: string, secsLeft: number): boolean {
+    if (this.c.username === '' || !this.c.isDataLoaded()) {
+      this.c.showAlert('Wait', 'Server is still syncing.');
+      return false;
+    }
+    const joined = sprintSession(this.activeSessionState, {
+      now: this.c.now(),
+      secsLeft,
+      sprintId,
+      taskId: this.activeTaskId,
+      today: this.c.today(),
+      variant: this.c.variant,
+    });
+    if (!joined) {
+      this.c.showAlert(
+        'Timer Active',
+        'Please stop the current session before joining the sprint.',
+      );
+      return false;
+    }
+    if (this.soundOn() && !this.audioUnlocked) {
+      this.audioUnlocked = true;
+      this.c.sounds.unlock();
+    }
+    this.activeSessionState = joined;
+    this.c.view.setMode('pomodoro');
+    this.writeSession([], 'sprint join');
+    this.startLocalTick();
+    return true;
+  }
+
   promptStopTimer(): void {
+    if (onBreak(this.activeSessionState) && this.canWrite()) {
+      this.endBreak(false);
+      return;
+    }
     if (sessionPhase(this.activeSessionState) === 'idle') return;
     if (!this.c.isDataLoaded()) {
       this.c.showAlert('Syncing...', 'Please wait a moment while server connects.');
@@ -348,6 +404,7 @@ export class FocusTimer {
 
   /** One pass of the tick; public so a test can drive it. */
   tickPass(): void {
+    if (this.breakPass()) return;
     const s = this.activeSessionState;
     const now = this.c.now();
     const total = elapsedSecs(s, now);
@@ -381,7 +438,10 @@ export class FocusTimer {
     } else {
       this.c.showAlert('Complete!', 'Session Complete!');
     }
+    this.endedByTime = true;
     this.logTime();
+    this.endedByTime = false;
+    if (onBreak(this.activeSessionState)) this.resetTimerUI();
   }
 
   private tenSecondMark(total: number, now: number): void {
@@ -401,6 +461,63 @@ export class FocusTimer {
         .catch(() => undefined);
     }
     this.hooks.liveStreakCheck?.(total);
+  }
+
+  // ---- breaks ----
+
+  /** A Pomodoro that ran to its end is followed by a break when breaks are on. */
+  private followWithBreak(plan: LogOutcome): LogOutcome {
+    const ended = this.endedByTime;
+    this.endedByTime = false;
+    const settings = this.c.record().settings;
+    if (!ended || plan.kind !== 'log' || !breaksOn(settings)) return plan;
+    if (this.activeSessionState.mode !== 'pomodoro') return plan;
+    const next = breakAfter(this.activeSessionState, breakMins(settings), this.c.variant);
+    return { ...plan, session: next, changes: withFollowingSession(plan.changes, next) };
+  }
+
+  /** Draws the break and keeps its tick going; false when there is no break. */
+  private showBreak(): boolean {
+    const s = this.activeSessionState;
+    if (!onBreak(s)) return false;
+    if (breakLeftSecs(s, this.c.now()) === 0) {
+      if (this.canWrite()) this.endBreak(breaksOn(this.c.record().settings));
+      return this.activeSessionState.isRunning;
+    }
+    this.draw(breakFace(s, this.c.now()));
+    if (this.tickHandle === null) {
+      const every = this.c.setInterval ?? ((fn, ms) => window.setInterval(fn, ms));
+      this.tickHandle = every(() => this.tickPass(), TICK_MS);
+    }
+    this.c.view.setRunning(false);
+    return true;
+  }
+
+  /** One tick during a break; false when the timer is not on a break. */
+  private breakPass(): boolean {
+    if (!onBreak(this.activeSessionState)) return false;
+    this.showBreak();
+    return true;
+  }
+
+  /** Ends the break: the next focus starts at its end with `autoBreak`, else the timer waits. */
+  private endBreak(mayAutoStart: boolean): void {
+    const settings = this.c.record().settings;
+    const wasBreak = this.activeSessionState.break !== undefined;
+    this.activeSessionState = afterBreak(this.activeSessionState, {
+      autoStart: mayAutoStart && settings.autoBreak === true,
+      now: this.c.now(),
+      today: this.c.today(),
+      variant: this.c.variant,
+    });
+    if (wasBreak) this.writeSession([], 'break end');
+    if (this.activeSessionState.isRunning) {
+      this.applyModeUI('pomodoro');
+      this.startLocalTick();
+    } else {
+      this.stopLocalTick();
+      this.resetTimerUI();
+    }
   }
 
   // ---- adoption ----
@@ -553,15 +670,17 @@ export class FocusTimer {
       this.c.showAlert('Notice', 'System syncing, please wait to prevent data loss.');
       return;
     }
-    const plan = planLogging(this.loggingRecord(), {
-      session: this.activeSessionState,
-      activeTaskId: this.activeTaskId,
-      now: this.c.now(),
-      today: this.c.today(),
-      offline,
-      forcedDate,
-      variant: this.c.variant,
-    });
+    const plan = this.followWithBreak(
+      planLogging(this.loggingRecord(), {
+        session: this.activeSessionState,
+        activeTaskId: this.activeTaskId,
+        now: this.c.now(),
+        today: this.c.today(),
+        offline,
+        forcedDate,
+        variant: this.c.variant,
+      }),
+    );
     if (plan.kind === 'discard') {
       this.resetSessionStateDB();
       this.c.showAlert('Notice', 'Session was less than 1 minute. Not logged.');

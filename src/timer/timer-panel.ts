@@ -154,6 +154,7 @@ export class TimerPanel implements TimerView {
             type="button"
             class="timer-play"
             id="timer-play"
+            aria-keyshortcuts="Space"
             aria-label=${this.running ? 'Pause timer' : 'Start timer'}
             title=${this.running ? 'Pause timer' : 'Start timer'}
             @click=${() => this.actions.toggle()}
