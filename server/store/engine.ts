@@ -22,8 +22,13 @@ import {
   type ClientMessage,
   type ErrorCode,
 } from '../../src/core/store/protocol.ts';
-import { applyWrite, deepEqual, type WriteOp } from '../../src/core/store/write-apply.ts';
-import { classifyDocument, projectFor, readDenial, writeDenial } from './rules.ts';
+import {
+  applyWrite,
+  deepEqual,
+  type ApplyResult,
+  type WriteOp,
+} from '../../src/core/store/write-apply.ts';
+import { classifyDocument, projectFor, readDenial, storedForm, writeDenial } from './rules.ts';
 import type { CommittedChange, ReadAhead, StorageBackend, StorageTransaction } from './storage.ts';
 
 /** Where committed changes meet other processes (PostgreSQL NOTIFY); absent: this process only. */
@@ -119,6 +124,13 @@ const ENTRY_CACHE_SIZE = 100_000;
 
 function splitDocPath(path: readonly string[]): { collection: string[]; id: string } {
   return { collection: path.slice(0, -1), id: path[path.length - 1]! };
+}
+
+/** A write's result in the form it is stored in. */
+function compacted(path: readonly string[], result: ApplyResult, now: number): ApplyResult {
+  return result.ok && result.applied && result.doc !== null
+    ? { ...result, doc: storedForm(path, result.doc, now) }
+    : result;
 }
 
 function refusal(code: ErrorCode, message: string): StoreError {
@@ -299,7 +311,7 @@ export class StoreEngine {
       if (reason) throw refusal('invalid-argument', reason);
       const { collection, id } = splitDocPath(op.path);
       const before = await tx.get(collection, id);
-      const result = applyWrite(before?.data ?? null, op, { now });
+      const result = compacted(op.path, applyWrite(before?.data ?? null, op, { now }), now);
       if (!result.ok) throw refusal(result.code, result.message);
       await this.store(tx, collection, id, before?.data ?? null, result.doc);
     };
@@ -367,7 +379,7 @@ export class StoreEngine {
       if (reason) throw refusal('invalid-argument', reason);
       const { collection, id } = splitDocPath(op.path);
       const before = (await tx.get(collection, id))?.data ?? null;
-      const result = applyWrite(before, op, { now });
+      const result = compacted(op.path, applyWrite(before, op, { now }), now);
       const kind = classifyDocument(op.path);
       const group =
         kind.kind === 'message' ? ((await tx.get(['groups'], kind.groupId))?.data ?? null) : null;

@@ -111,8 +111,9 @@ export function createTodoCard(host: TaskHost, mounts: TodoMounts, screen: TaskS
   const find = (id: string) => tasks().find((t) => t.id === id);
   const guard = () => host.guard();
   const commitTasks = (next: Task[]) => {
+    const previous = tasks();
     host.userData.tasks = next;
-    host.writeTasks(next);
+    host.writeTasks(next, previous);
   };
   // Subject writes wait for the first report: a list written before it would replace the
   // student's stored subjects with the screen's default one.
