@@ -7,17 +7,18 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentStore } from '../src/core/store/client.ts';
 import type { StoredValue } from '../src/core/store/types.ts';
-import type { Task, UserDocument } from '../src/core/user-record.ts';
+import type { Task } from '../src/core/user-record.ts';
 import { collectPageErrors } from './helpers/browser.ts';
 import {
   closeServerAndBrowser,
   holdableSocket,
-  signIn,
   startServerAndBrowser,
+  studentContext as openStudentContext,
+  watchRecord as watchStoredRecord,
   writeUser,
 } from './helpers/dashboard.ts';
 import type { TestServer } from './helpers/server.ts';
-import { connectTestStore, until } from './helpers/store.ts';
+import { until } from './helpers/store.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -31,19 +32,8 @@ afterAll(async () => {
   await closeServerAndBrowser(server, browser);
 });
 
-async function studentContext(
-  username: string,
-  options: Parameters<Browser['newContext']>[0] = {},
-): Promise<BrowserContext> {
-  const ctx = await browser.newContext({ baseURL: server.url, ...options });
-  await signIn(ctx, server.url, username, 'Test Student');
-  await ctx.addInitScript((u) => {
-    localStorage.setItem('Quorvane-loggedin', 'true');
-    localStorage.setItem('studentUsername', u);
-    localStorage.setItem('studentName', 'Test Student');
-  }, username);
-  return ctx;
-}
+const studentContext = (username: string, options: Parameters<Browser['newContext']>[0] = {}) =>
+  openStudentContext(browser, server.url, username, options);
 
 async function openDashboard(ctx: BrowserContext, before?: (page: Page) => Promise<void>) {
   const page = await ctx.newPage();
@@ -54,15 +44,7 @@ async function openDashboard(ctx: BrowserContext, before?: (page: Page) => Promi
   return page;
 }
 
-function watchRecord(username: string): () => UserDocument | undefined {
-  const store = connectTestStore(server.url, username);
-  stores.push(store);
-  let latest: UserDocument | undefined;
-  store.listenDocument<UserDocument>(['users', username], (snap) => {
-    if (!snap.pending) latest = snap.data;
-  });
-  return () => latest;
-}
+const watchRecord = (username: string) => watchStoredRecord(server.url, username, stores);
 
 const openTask = (id: number, title: string): Task & { [key: string]: StoredValue } => ({
   id: String(id),

@@ -158,7 +158,7 @@ export function sizeDenial(path: readonly string[], data: DocumentData): Denial 
   if (holdsTaskLists(kind, path)) {
     const size = recordSize(data);
     if (size.counted > LIMITS.documentBytes) return exhausted(size.counted, LIMITS.documentBytes);
-    if (size.total > LIMITS.recordBytes) return exhausted(size.total, LIMITS.recordBytes);
+    if (size.bound > LIMITS.recordBytes) return exhausted(size.bound, LIMITS.recordBytes);
     return null;
   }
   const limit = kind.kind === 'message' ? LIMITS.messageBytes : LIMITS.documentBytes;

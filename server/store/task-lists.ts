@@ -99,7 +99,7 @@ export function taskListSuite(name: string, options: TaskListOptions = {}): void
         studyStats: { '2025-12-31': 120 },
       };
       // Stored whole, the list alone is far past the limit a record may have.
-      expect(recordSize(doc).total).toBeGreaterThan(4 * LIMITS.documentBytes);
+      expect(JSON.stringify(doc).length).toBeGreaterThan(4 * LIMITS.documentBytes);
       await placeRaw(user, doc);
 
       const page = open(user);
@@ -138,7 +138,7 @@ export function taskListSuite(name: string, options: TaskListOptions = {}): void
       });
       const size = recordSize(after);
       expect(size.counted).toBeLessThan(LIMITS.documentBytes / 100);
-      expect(size.total).toBeLessThan(LIMITS.recordBytes / 3);
+      expect(size.bound).toBeLessThan(LIMITS.recordBytes / 2);
       expect(after.liveSessionMins).toBe(12);
     }, 120_000);
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { StoredValue } from './store/types.ts';
 import {
-  COMPACT_ENTRY_BYTES,
   compactTask,
   compactTaskLists,
   recordSize,
+  SMALL_TEXT_CHARS,
   recordSizeWarning,
 } from './task-archive.ts';
 
@@ -91,17 +91,34 @@ describe('recordSize', () => {
     ['a whole deleted task counts', [full], JSON.stringify({ tasks: [full] }).length],
     [
       'a deleted task with a very long subject counts',
-      [{ ...lasting, subject: 'x'.repeat(COMPACT_ENTRY_BYTES) }],
-      JSON.stringify({ tasks: [{ ...lasting, subject: 'x'.repeat(COMPACT_ENTRY_BYTES) }] }).length,
+      [{ ...lasting, subject: 'x'.repeat(SMALL_TEXT_CHARS + 1) }],
+      JSON.stringify({ tasks: [{ ...lasting, subject: 'x'.repeat(SMALL_TEXT_CHARS + 1) }] }).length,
     ],
   ])('%s', (_name, tasks, counted) => {
     const size = recordSize({ tasks });
-    expect(size.total).toBe(JSON.stringify({ tasks }).length);
     expect(size.counted).toBe(counted);
+    // The bound covers the whole document, each small entry by at most its allowance.
+    const whole = JSON.stringify({ tasks }).length;
+    expect(size.bound).toBeGreaterThanOrEqual(whole);
+    expect(size.bound - whole).toBeLessThanOrEqual(tasks.filter((t) => t === lasting).length * 60);
+  });
+
+  it('allows each small entry no less than its real size', () => {
+    const widest = {
+      id: 'i'.repeat(SMALL_TEXT_CHARS),
+      is_deleted: true,
+      deletedAt: -Number.MAX_VALUE,
+      subject: '\u{1F4DA}'.repeat(SMALL_TEXT_CHARS / 2),
+      timeSpent: -Number.MIN_VALUE,
+    };
+    const size = recordSize({ tasks: [widest] });
+    expect(size.bound).toBeGreaterThanOrEqual(
+      new TextEncoder().encode(JSON.stringify({ tasks: [widest] })).length,
+    );
   });
 
   it('counts text in UTF-8 bytes', () => {
-    expect(recordSize({ name: 'Ünï' }).total).toBe(JSON.stringify({ name: 'Ünï' }).length + 2);
+    expect(recordSize({ name: 'Ünï' }).counted).toBe(JSON.stringify({ name: 'Ünï' }).length + 2);
   });
 });
 

@@ -27,8 +27,8 @@ const PENDING_ALERT_FIELDS: readonly string[] = [
   'dueWarningSent',
 ];
 
-/** A small deleted entry is at most this many bytes; a bigger one counts toward the limit. */
-export const COMPACT_ENTRY_BYTES = 256;
+/** A small deleted entry's id and subject have at most this many characters. */
+export const SMALL_TEXT_CHARS = 64;
 
 /** The lists of a stored document that hold task records. */
 export const TASK_LIST_FIELDS: readonly string[] = ['tasks', 'tasksSnapshot'];
@@ -102,32 +102,64 @@ function utf8Bytes(text: string): number {
   return /^[\x00-\x7f]*$/.test(text) ? text.length : encoder.encode(text).length;
 }
 
+const isSmallText = (v: unknown) => typeof v === 'string' && v.length <= SMALL_TEXT_CHARS;
+const isSmallNumber = (v: unknown) => v === undefined || typeof v === 'number';
+
 /** A deleted entry the size limit leaves out: only the lasting fields, and small. */
 export function isSmallDeletedEntry(entry: StoredValue): boolean {
   if (!isEntry(entry) || entry.is_deleted !== true) return false;
   for (const k of Object.keys(entry)) if (!DELETED_TASK_FIELDS.includes(k)) return false;
-  return utf8Bytes(JSON.stringify(entry)) <= COMPACT_ENTRY_BYTES;
+  return (
+    isSmallText(entry.id) &&
+    (entry.subject === undefined || isSmallText(entry.subject)) &&
+    isSmallNumber(entry.deletedAt) &&
+    isSmallNumber(entry.timeSpent)
+  );
+}
+
+// Text JSON writes as it stands: printable ASCII without quote or backslash.
+const PLAIN_TEXT = /^[\x20-\x21\x23-\x5b\x5d-\x7e]*$/;
+
+/** At most the bytes a text takes in JSON (an escape takes six). */
+function textBound(value: StoredValue | undefined): number {
+  if (typeof value !== 'string') return 0;
+  return PLAIN_TEXT.test(value) ? value.length : 6 * value.length;
+}
+
+/** At most the JSON bytes of a small deleted entry and its comma, without writing it out. */
+function smallEntryBound(entry: { [key: string]: StoredValue }): number {
+  // Keys, quotes, `true` and punctuation take 70; a number at most 24.
+  return 72 + textBound(entry.id) + textBound(entry.subject) + 2 * 24;
 }
 
 export interface RecordSize {
-  /** JSON bytes of the whole document. */
-  total: number;
-  /** What the size limit counts: the whole document less its small deleted task entries. */
+  /** What the size limit counts: the document less its small deleted task entries. */
   counted: number;
+  /** At least the JSON bytes of the whole document, at most a few hundred per small entry more. */
+  bound: number;
 }
 
+/**
+ * Measures without writing out the years of deleted tasks: only the rest of the document is
+ * serialised; each small deleted entry adds a bound of its size.
+ */
 export function recordSize(doc: { [key: string]: StoredValue }): RecordSize {
-  const total = utf8Bytes(JSON.stringify(doc));
-  let left = 0;
+  let rest: { [key: string]: StoredValue } | null = null;
+  let small = 0;
   for (const field of TASK_LIST_FIELDS) {
     const list = doc[field];
     if (!Array.isArray(list)) continue;
-    for (const entry of list) {
-      // Each entry and the comma after it.
-      if (isSmallDeletedEntry(entry)) left += utf8Bytes(JSON.stringify(entry)) + 1;
-    }
+    const kept = list.filter((entry) => {
+      if (!isSmallDeletedEntry(entry)) return true;
+      small += smallEntryBound(entry as { [key: string]: StoredValue });
+      return false;
+    });
+    if (kept.length === list.length) continue;
+    rest ??= { ...doc };
+    rest[field] = kept;
   }
-  return { total, counted: total - left };
+  const counted = utf8Bytes(JSON.stringify(rest ?? doc));
+  return { counted, bound: counted + small };
 }
 
 /** Past this share of the limit the student is told, well before any write is refused. */
