@@ -4,6 +4,7 @@
  * commit through the store's own path (a remembered write under a key no page can use); the
  * requests that arrive while one probe runs share it, so health checks cannot pile up commits.
  */
+import { randomUUID } from 'node:crypto';
 import { statfsSync } from 'node:fs';
 import type { StorageBackend } from './storage.ts';
 
@@ -13,8 +14,12 @@ export interface HealthReport {
   problem?: string;
 }
 
-/** No page's client key starts with NUL (it is `username NUL clientId`). */
-const PROBE_CLIENT = '\u0000health';
+/**
+ * No page's client key starts with NUL (it is `username NUL clientId`). Each process probes
+ * under its own key and each probe is a new write, so no probe meets one already remembered.
+ */
+const PROBE_CLIENT = `\u0000health ${randomUUID()}`;
+let probes = 0;
 /** Below this much free space SQLite may fail any write that grows a file. */
 const MIN_FREE_BYTES = 1024 * 1024;
 
@@ -28,7 +33,7 @@ export interface HealthOptions {
 /** Commits the probe once; throws what the database said. */
 export async function probeCommit(backend: StorageBackend): Promise<void> {
   await backend.transaction((tx) =>
-    tx.rememberClientWrite(PROBE_CLIENT, 1, JSON.stringify({ at: Date.now() })),
+    tx.rememberClientWrite(PROBE_CLIENT, ++probes, JSON.stringify({ at: Date.now() })),
   );
 }
 

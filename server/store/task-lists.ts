@@ -27,7 +27,7 @@ function task(id: number, extra: Partial<Task> = {}): Task {
   return {
     id: String(id),
     title: `Revise chapter ${id % 40} of the physics workbook`,
-    subject: ['Physics', 'Chemistry', 'Maths'][id % 3]!,
+    subject: ['Std. 12 Physics: Optics', 'Std. 12 Organic Chemistry', 'Maths (Calculus)'][id % 3]!,
     studyMode: 'self_study',
     dueDate: new Date(id).toISOString().slice(0, 10),
     priority: 'medium',
@@ -136,6 +136,15 @@ export function taskListSuite(name: string, options: TaskListOptions = {}): void
         subject: task(START).subject,
         timeSpent: task(START).timeSpent,
       });
+      // The day's shadow backup holds the whole list, more than a few MiB of it.
+      const snapshot = { tasksSnapshot: list as unknown as StoredValue, lastBackupTime: 1 };
+      expect(JSON.stringify(snapshot).length).toBeGreaterThan(4 * 1024 * 1024);
+      await page.setMerge(['users_backup', user, 'history', '2026-12-24'], snapshot);
+      const backup = await server.store.engine.backend.getDocument(
+        ['users_backup', user, 'history'],
+        '2026-12-24',
+      );
+      expect(backup?.data.tasksSnapshot).toEqual(list);
       const size = recordSize(after);
       expect(size.counted).toBeLessThan(LIMITS.documentBytes / 100);
       expect(size.bound).toBeLessThan(LIMITS.recordBytes / 2);

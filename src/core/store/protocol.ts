@@ -17,8 +17,11 @@ export const LIMITS = {
   recordBytes: 16 * 1024 * 1024,
   /** A chat message may carry a 2 MB file as a data URL. */
   messageBytes: 3 * 1024 * 1024,
-  /** Largest frame the server reads. */
-  frameBytes: 4 * 1024 * 1024,
+  /**
+   * Largest frame the server reads: a whole student record (a backup, a reorder of a long task
+   * list) and room to spare, so no valid write is too big to send.
+   */
+  frameBytes: 17 * 1024 * 1024,
   depth: 20,
   keyChars: 1500,
   pathSegments: 16,
