@@ -154,9 +154,9 @@ export function taskListSuite(name: string, options: TaskListOptions = {}): void
     it('still refuses a record whose shown tasks pass the limit', async () => {
       const user = 'too-many-open-tasks';
       const page = open(user);
-      const shown = Array.from({ length: 4_000 }, (_, i) => task(START + i));
+      const shown = Array.from({ length: 3_500 }, (_, i) => task(START + i));
       await page.set(['users', user], { tasks: shown as unknown as StoredValue });
-      const more = Array.from({ length: 300 }, (_, i) => task(START - 1 - i));
+      const more = Array.from({ length: 600 }, (_, i) => task(START - 1 - i));
       const error = await page
         .update(['users', user], taskListChanges(shown, [...more, ...shown]))
         .then(
