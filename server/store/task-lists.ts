@@ -278,6 +278,7 @@ export function taskListSuite(name: string, options: TaskListOptions = {}): void
       ['an element without an id', { $op: 'elementPut', element: { title: 'x' } }, 'text id'],
       ['a patch of the id itself', { $op: 'elementPatch', id: '1', fields: { id: '2' } }, 'id'],
       ['a patch without fields', { $op: 'elementPatch', id: '1', fields: [1] }, 'map of fields'],
+      ['a move without a target', { $op: 'elementMove', id: '1' }, 'two text ids'],
     ])('refuses %s', async (_name, value, message) => {
       const user = 'bad-element-change';
       const page = open(user);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { elementPatch, elementPut, type FieldChange } from './store/types.ts';
+import { moveTask } from '../tasks/task-operations.ts';
+import { elementMove, elementPatch, elementPut, type FieldChange } from './store/types.ts';
 import { applyWrite } from './store/write-apply.ts';
 import { taskListChanges } from './task-changes.ts';
 import type { Task } from './user-record.ts';
@@ -48,7 +49,9 @@ describe('taskListChanges', () => {
       [a, b],
       [{ field: 'tasks', value: elementPut(a as never) }],
     ],
-    ['a reorder writes the whole list', [a, b, c], [b, a, c], 'whole'],
+    ['a drag down', [a, b, c], [b, c, a], [{ field: 'tasks', value: elementMove('a', 'c') }]],
+    ['a drag up', [a, b, c], [c, a, b], [{ field: 'tasks', value: elementMove('c', 'a') }]],
+    ['any other reorder writes the whole list', [a, b, c, t('d')], [t('d'), b, c, a], 'whole'],
   ])('%s', (_name, before, after, expected) => {
     const changes = taskListChanges(before, after);
     if (expected === 'whole') {
@@ -77,5 +80,25 @@ describe('taskListChanges', () => {
       { now: 1 },
     );
     expect(result.ok && result.doc?.tasks).toEqual([c, b, a, 'kept']);
+  });
+
+  it('sends every drag as one move that lands where the drag put it', () => {
+    const list = ['a', 'b', 'c', 'd', 'e'].map((id) => t(id));
+    for (const dragged of list) {
+      for (const target of list) {
+        const after = moveTask(list, dragged.id, target.id);
+        if (!after) continue;
+        const changes = taskListChanges(list, after);
+        // Two neighbours swapped read as either one moving; both land the same.
+        expect(changes).toHaveLength(1);
+        expect(changes[0]!.value).toMatchObject({ $op: 'elementMove' });
+        const result = applyWrite(
+          { tasks: list as never },
+          { op: 'update', path: ['users', 'u'], changes },
+          { now: 1 },
+        );
+        expect(result.ok && result.doc?.tasks).toEqual(after);
+      }
+    }
   });
 });

@@ -201,6 +201,7 @@ export function checkWriteValue(value: unknown, allowSentinels: boolean, depth =
         element?: unknown;
         id?: unknown;
         fields?: unknown;
+        to?: unknown;
       };
       if (s.$op === 'increment') {
         return typeof s.by === 'number' && Number.isFinite(s.by)
@@ -218,6 +219,11 @@ export function checkWriteValue(value: unknown, allowSentinels: boolean, depth =
           return 'elementPut needs an element with a text id';
         }
         return checkWriteValue(element, false, depth + 1);
+      }
+      if (s.$op === 'elementMove') {
+        return typeof s.id === 'string' && s.id !== '' && typeof s.to === 'string' && s.to !== ''
+          ? null
+          : 'elementMove needs two text ids';
       }
       if (s.$op === 'elementPatch') {
         if (typeof s.id !== 'string' || s.id === '') return 'elementPatch needs a text id';

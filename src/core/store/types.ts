@@ -22,6 +22,11 @@ export type Sentinel =
   | { readonly $op: 'arrayRemove'; readonly values: readonly StoredValue[] }
   /** Replaces the list element whose `id` matches in place, or inserts it at the front. */
   | { readonly $op: 'elementPut'; readonly element: { readonly [key: string]: StoredValue } }
+  /**
+   * Moves the element with `id` to the place the element `to` holds (after it when moving down,
+   * before it when moving up); either missing: no change.
+   */
+  | { readonly $op: 'elementMove'; readonly id: string; readonly to: string }
   /** Merges fields (sentinels allowed) into the list element with that `id`; none: no change. */
   | {
       readonly $op: 'elementPatch';
@@ -170,6 +175,7 @@ export const elementPut = (element: { [key: string]: StoredValue }): Sentinel =>
   $op: 'elementPut',
   element,
 });
+export const elementMove = (id: string, to: string): Sentinel => ({ $op: 'elementMove', id, to });
 export const elementPatch = (id: string, fields: { [key: string]: WriteValue }): Sentinel => ({
   $op: 'elementPatch',
   id,

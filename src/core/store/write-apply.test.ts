@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   arrayRemove,
   arrayUnion,
+  elementMove,
   elementPatch,
   elementPut,
   increment,
@@ -202,6 +203,12 @@ describe('element changes of a list', () => {
       [list[0], list[1], { id: 7, title: 'older page', is_deleted: true }, list[3]],
     ],
     ['a patch of a missing id changes nothing', [{ value: elementPatch('zz', { x: 1 }) }], list],
+    [
+      'a move takes the place of the target',
+      [{ value: elementMove('a', 'b') }],
+      [list[1], list[2], list[3], list[0]],
+    ],
+    ['a move to a missing id changes nothing', [{ value: elementMove('a', 'zz') }], list],
   ])('%s', (_name, changes, expected) => {
     const result = tasks(...changes);
     expect(result.ok && result.doc).toEqual({ tasks: expected, other: 1 });

@@ -38,6 +38,7 @@ const SENTINEL_OPS = new Set([
   'arrayRemove',
   'elementPut',
   'elementPatch',
+  'elementMove',
 ]);
 
 /** The place of the list element whose `id` (text, or a number written by an older page) is `id`. */
@@ -128,6 +129,16 @@ export function resolveValue(
           defineKey(element, k, resolveValue(v, old, ctx, `${fieldName}.${value.id}.${k}`));
         }
         next[at] = element;
+        return next;
+      }
+      case 'elementMove': {
+        const list = Array.isArray(previous) ? previous : [];
+        const from = elementIndex(list, value.id);
+        const to = elementIndex(list, value.to);
+        if (from < 0 || to < 0 || from === to) return list;
+        const next = [...list];
+        const [moved] = next.splice(from, 1);
+        next.splice(to, 0, moved!);
         return next;
       }
       default: {
