@@ -139,15 +139,10 @@ describe('several processes on one PostgreSQL', () => {
       one.sessions.emit('session-ended', 'meera.k', 'hash-1');
       one.sessions.emit('sessions-ended', 'meera.k');
       for (let i = 0; i < 400 && heard.length < 2; i++) await new Promise((r) => setTimeout(r, 5));
-      // Each ending is sent on the pool connection that is free, so the two may arrive in
-      // either order; closing one session and then all of them ends the same either way.
-      expect(heard).toHaveLength(2);
-      expect(heard).toEqual(
-        expect.arrayContaining([
-          ['one', 'meera.k', 'hash-1'],
-          ['all', 'meera.k'],
-        ]),
-      );
+      expect(heard).toEqual([
+        ['one', 'meera.k', 'hash-1'],
+        ['all', 'meera.k'],
+      ]);
       // A process does not hear its own notice back as a second ending.
       expect(own).toEqual(['meera.k']);
     } finally {

@@ -11,7 +11,12 @@ import type { DocumentStore } from '../src/core/store/client.ts';
 import type { WriteValue } from '../src/core/store/types.ts';
 import type { Task, UserDocument } from '../src/core/user-record.ts';
 import { collectPageErrors } from './helpers/browser.ts';
-import { closeServerAndBrowser, signIn, startServerAndBrowser } from './helpers/dashboard.ts';
+import {
+  closeServerAndBrowser,
+  startServerAndBrowser,
+  studentContext as openStudentContext,
+  watchRecord as watchStoredRecord,
+} from './helpers/dashboard.ts';
 import type { TestServer } from './helpers/server.ts';
 import { connectTestStore, until } from './helpers/store.ts';
 
@@ -44,30 +49,11 @@ async function openDashboard(username: string, context?: BrowserContext): Promis
   return page;
 }
 
-async function studentContext(
-  username: string,
-  options: Parameters<Browser['newContext']>[0] = {},
-): Promise<BrowserContext> {
-  const ctx = await browser.newContext({ baseURL: server.url, ...options });
-  await signIn(ctx, server.url, username, 'Test Student');
-  await ctx.addInitScript((u) => {
-    localStorage.setItem('Quorvane-loggedin', 'true');
-    localStorage.setItem('studentUsername', u);
-    localStorage.setItem('studentName', 'Test Student');
-  }, username);
-  return ctx;
-}
+const studentContext = (username: string, options: Parameters<Browser['newContext']>[0] = {}) =>
+  openStudentContext(browser, server.url, username, options);
 
 /** The stored user document as the server holds it, read by a second client. */
-function watchRecord(username: string): () => UserDocument | undefined {
-  const store = connectTestStore(server.url, username);
-  stores.push(store);
-  let latest: UserDocument | undefined;
-  store.listenDocument<UserDocument>(['users', username], (snap) => {
-    if (!snap.pending) latest = snap.data;
-  });
-  return () => latest;
-}
+const watchRecord = (username: string) => watchStoredRecord(server.url, username, stores);
 
 async function storedTasks(
   record: () => UserDocument | undefined,

@@ -35,11 +35,15 @@ export async function shareSessionEvents(
   const self = randomUUID();
   let relaying = false;
 
+  // One after the other: two queries from the pool may otherwise reach the others out of order.
+  let sending: Promise<unknown> = Promise.resolve();
   const send = (notice: Notice) => {
     if (relaying) return;
-    database.pool
-      .query('SELECT pg_notify($1, $2)', [SESSIONS_CHANNEL, JSON.stringify(notice)])
-      .catch(onError);
+    sending = sending.then(() =>
+      database.pool
+        .query('SELECT pg_notify($1, $2)', [SESSIONS_CHANNEL, JSON.stringify(notice)])
+        .catch(onError),
+    );
   };
   const onOne = (username: string, idHash: string) =>
     send({ from: self, kind: 'one', username, idHash });
@@ -76,6 +80,7 @@ export async function shareSessionEvents(
     stop: async () => {
       hub.off('session-ended', onOne);
       hub.off('sessions-ended', onAll);
+      await sending;
       await listener.stop();
     },
   };

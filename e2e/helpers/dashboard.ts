@@ -4,6 +4,7 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DocumentData, WriteData } from '../../src/core/store/types.ts';
+import type { UserDocument } from '../../src/core/user-record.ts';
 import { generateExpectedToken } from '../../src/auth/auth-token.ts';
 import { encodeSsoValue } from '../../src/auth/sso-cookie.ts';
 import { launchBrowser } from './browser.ts';
@@ -228,4 +229,36 @@ export async function holdableSocket(page: Page, heldFromStart = false) {
       for (const m of queue.splice(0)) deliver?.(m);
     },
   };
+}
+
+/** A context signed in as a student whose session keys are in local storage from the start. */
+export async function studentContext(
+  browser: Browser,
+  serverUrl: string,
+  username: string,
+  options: Parameters<Browser['newContext']>[0] = {},
+): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ baseURL: serverUrl, ...options });
+  await signIn(ctx, serverUrl, username, 'Test Student');
+  await ctx.addInitScript((u) => {
+    localStorage.setItem('Quorvane-loggedin', 'true');
+    localStorage.setItem('studentUsername', u);
+    localStorage.setItem('studentName', 'Test Student');
+  }, username);
+  return ctx;
+}
+
+/** The student's document as the server holds it, followed by a second client kept in `stores`. */
+export function watchRecord(
+  serverUrl: string,
+  username: string,
+  stores: { close(): void }[],
+): () => UserDocument | undefined {
+  const store = connectTestStore(serverUrl, username);
+  stores.push(store);
+  let latest: UserDocument | undefined;
+  store.listenDocument<UserDocument>(['users', username], (snap) => {
+    if (!snap.pending) latest = snap.data;
+  });
+  return () => latest;
 }

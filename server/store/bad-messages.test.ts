@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../e2e/helpers/server.ts';
 import { rawSocket, testCookieResolver } from '../../e2e/helpers/store.ts';
+import { LIMITS } from '../../src/core/store/protocol.ts';
 
 let server: TestServer;
 let ws: WebSocket;
@@ -116,7 +117,7 @@ it.each<[string, string, string, RegExp]>([
 });
 
 it.each<[string, (s: WebSocket) => void, number]>([
-  ['a frame over the size limit', (s) => s.send('x'.repeat(5 * 1024 * 1024)), 1009],
+  ['a frame over the size limit', (s) => s.send('x'.repeat(LIMITS.frameBytes + 1)), 1009],
   ['a binary frame', (s) => s.send(Buffer.from([1, 2, 3])), 1003],
 ])('closes the socket on %s and keeps serving others', async (_name, send, code) => {
   const s = rawSocket(server.url, 'mallory');

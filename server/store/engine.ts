@@ -22,11 +22,17 @@ import {
   type ClientMessage,
   type ErrorCode,
 } from '../../src/core/store/protocol.ts';
-import { applyWrite, deepEqual, type WriteOp } from '../../src/core/store/write-apply.ts';
+import {
+  applyWrite,
+  deepEqual,
+  type ApplyResult,
+  type WriteOp,
+} from '../../src/core/store/write-apply.ts';
 import {
   classifyDocument,
   projectFor,
   readDenial,
+  storedForm,
   writeAccessDenial,
   writeDenial,
 } from './rules.ts';
@@ -135,6 +141,13 @@ const ENTRY_CACHE_SIZE = 100_000;
 
 function splitDocPath(path: readonly string[]): { collection: string[]; id: string } {
   return { collection: path.slice(0, -1), id: path[path.length - 1]! };
+}
+
+/** A write's result in the form it is stored in. */
+function compacted(path: readonly string[], result: ApplyResult, now: number): ApplyResult {
+  return result.ok && result.applied && result.doc !== null
+    ? { ...result, doc: storedForm(path, result.doc, now) }
+    : result;
 }
 
 function refusal(code: ErrorCode, message: string): StoreError {
@@ -327,7 +340,7 @@ export class StoreEngine {
       if (reason) throw refusal('invalid-argument', reason);
       const { collection, id } = splitDocPath(op.path);
       const before = await tx.get(collection, id);
-      const result = applyWrite(before?.data ?? null, op, { now });
+      const result = compacted(op.path, applyWrite(before?.data ?? null, op, { now }), now);
       if (!result.ok) throw refusal(result.code, result.message);
       await this.store(tx, collection, id, before?.data ?? null, result.doc);
     };
@@ -408,7 +421,7 @@ export class StoreEngine {
       // about the document, not whether it exists, its size or what a guard would find.
       const access = writeAccessDenial(username, op, before, group);
       if (access) throw refusal(access.code, access.message);
-      const result = applyWrite(before, op, { now });
+      const result = compacted(op.path, applyWrite(before, op, { now }), now);
       if (!result.ok) throw refusal(result.code, result.message);
       const denial = writeDenial(username, op, before, result.doc, group);
       if (denial) throw refusal(denial.code, denial.message);

@@ -14,6 +14,7 @@ import type { DocumentData, StoredValue } from '../../src/core/store/types.ts';
 import { deepEqual, isMap, isSentinel, type WriteOp } from '../../src/core/store/write-apply.ts';
 import { LIMITS } from '../../src/core/store/protocol.ts';
 import { publicFieldProblem } from './public-fields.ts';
+import { compactTaskLists, recordSize } from '../../src/core/task-archive.ts';
 
 /** The fields of a room its admin changes (transfer, chat permission). */
 const ADMIN_FIELDS = new Set(['admin', 'chatPermission']);
@@ -144,6 +145,34 @@ function docBytes(data: DocumentData): number {
   return new TextEncoder().encode(JSON.stringify(data)).length;
 }
 
+/** A student's record or backup: its task lists grow for good and are stored compacted. */
+function holdsTaskLists(kind: PathKind, path: readonly string[]): boolean {
+  return kind.kind === 'user' || (kind.kind === 'user-private' && path[0] === 'users_backup');
+}
+
+/** The form a document is stored in: deleted tasks of a student's record in their small form. */
+export function storedForm(path: readonly string[], data: DocumentData, now: number): DocumentData {
+  return holdsTaskLists(classifyDocument(path), path) ? compactTaskLists(data, now) : data;
+}
+
+/** Why a document of this size is refused, or null. */
+export function sizeDenial(path: readonly string[], data: DocumentData): Denial | null {
+  const kind = classifyDocument(path);
+  const exhausted = (bytes: number, limit: number): Denial => ({
+    code: 'resource-exhausted',
+    message: `The document would be ${bytes} bytes; at most ${limit} are allowed`,
+  });
+  if (holdsTaskLists(kind, path)) {
+    const size = recordSize(data);
+    if (size.counted > LIMITS.documentBytes) return exhausted(size.counted, LIMITS.documentBytes);
+    if (size.bound > LIMITS.recordBytes) return exhausted(size.bound, LIMITS.recordBytes);
+    return null;
+  }
+  const limit = kind.kind === 'message' ? LIMITS.messageBytes : LIMITS.documentBytes;
+  const bytes = docBytes(data);
+  return bytes > limit ? exhausted(bytes, limit) : null;
+}
+
 /**
  * May `username` make this write at all? Decided from the path, the owner and the room's
  * membership only, before the write is applied or any guard compared, so that a refusal tells
@@ -250,15 +279,7 @@ export function writeDenial(
     default:
       break;
   }
-  if (after !== null) {
-    const limit = kind.kind === 'message' ? LIMITS.messageBytes : LIMITS.documentBytes;
-    const bytes = docBytes(after);
-    if (bytes > limit) {
-      return {
-        code: 'resource-exhausted',
-        message: `The document would be ${bytes} bytes; at most ${limit} are allowed`,
-      };
-    }
-  }
+  // Sizes are told only for writes the student may make at all.
+  if (after !== null) return sizeDenial(op.path, after);
   return null;
 }

@@ -21,6 +21,7 @@ import { connectScreenStore, goLoginFrom, leaveWhenSessionEnds } from '../shell/
 import { startLiveClock } from '../shell/live-clock.ts';
 import { registerOfflineWorker } from '../shell/offline-registration.ts';
 import { makerPageEntries, mountProfileMenu } from '../shell/profile-menu.ts';
+import { mountRecordSizeWarning } from '../shell/record-size-warning.ts';
 import { mountSaveStatus } from '../shell/save-status.ts';
 import { runDashboardWrapperHooks } from '../shell/wrapper-hooks.ts';
 import { FocusTimer } from '../timer/focus-timer.ts';
@@ -48,6 +49,7 @@ const store = connectScreenStore(username);
 mountSaveStatus(document.body, store);
 const storage = localStorage;
 if (session.loggedIn && username) leaveWhenSessionEnds(store, username);
+if (session.loggedIn && username) mountRecordSizeWarning(document.body, store, username);
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const now = () => Date.now();
 const today = () => getLogicalDateStr(now());

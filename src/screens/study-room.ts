@@ -15,21 +15,18 @@ import { getLogicalDateStr } from '../core/logical-date.ts';
 import { log } from '../core/log.ts';
 import { fetchMyData } from '../core/room-loader.ts';
 import { getSettings } from '../core/settings.ts';
-import type { WriteData, WriteValue } from '../core/store/types.ts';
-import {
-  copyRoomRecord,
-  roomDefaultRecord,
-  storedTaskList,
-  type RoomRecord,
-} from '../core/user-record.ts';
+import type { FieldChange, WriteData, WriteValue } from '../core/store/types.ts';
+import { copyRoomRecord, roomDefaultRecord, type RoomRecord } from '../core/user-record.ts';
 import { backupToShadow, saveLocalVault } from '../core/vault.ts';
 import { StudyRooms, type ToolboxTab } from '../rooms/study-rooms.ts';
 import { createDialogs } from '../shell/dialogs.ts';
 import { mountShortcuts } from '../shell/keyboard-shortcuts.ts';
 import { connectScreenStore, goLoginFrom, leaveWhenSessionEnds } from '../shell/screen-start.ts';
+import { mountRecordSizeWarning } from '../shell/record-size-warning.ts';
 import { mountSaveStatus } from '../shell/save-status.ts';
 import { startLiveClock } from '../shell/live-clock.ts';
 import { makerPageEntries, mountProfileMenu } from '../shell/profile-menu.ts';
+import { taskListChanges } from '../core/task-changes.ts';
 import type { TaskHost } from '../tasks/task-host.ts';
 import { createTodoCard } from '../tasks/todo-card.ts';
 import { FocusTimer } from '../timer/focus-timer.ts';
@@ -48,6 +45,7 @@ const loggedIn = session.loggedIn && username !== '';
 const store = connectScreenStore(username);
 mountSaveStatus(document.body, store);
 if (loggedIn) leaveWhenSessionEnds(store, username);
+if (loggedIn) mountRecordSizeWarning(document.body, store, username);
 const storage = localStorage;
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const now = () => Date.now();
@@ -132,9 +130,13 @@ const timer: FocusTimer = new FocusTimer({
 });
 
 function writeField(field: string, value: unknown): void {
-  if (!username) return;
+  writeChanges([{ field, value: value as WriteValue }], field);
+}
+
+function writeChanges(changes: FieldChange[], field: string): void {
+  if (!username || changes.length === 0) return;
   store
-    .update(['users', username], [{ field, value: value as WriteValue }])
+    .update(['users', username], changes)
     .catch((error: unknown) => log.error(`Save Error (${field})`, error));
 }
 
@@ -144,7 +146,8 @@ const taskHost: TaskHost = {
   isSignedIn: () => username !== '',
   guard: guardEdit,
   // Entries this screen cannot show stay in the stored list where they were.
-  writeTasks: (tasks) => writeField('tasks', storedTaskList(tasks, userData.keptTaskEntries)),
+  writeTasks: (tasks, previous) =>
+    writeChanges(taskListChanges(previous, tasks, userData.keptTaskEntries), 'tasks'),
   writeSubjects: (subjects) => writeField('subjects', subjects),
   session: () => timer.activeSessionState,
   activeTaskId: () => timer.activeTaskId,

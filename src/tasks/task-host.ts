@@ -21,8 +21,11 @@ export interface TaskHost {
   isSignedIn(): boolean;
   /** The data guard of changing operations: false, after its "Wait" alert, until loaded. */
   guard(): boolean;
-  /** Whole-field writes, not awaited; failures go to the console. */
-  writeTasks(tasks: Task[]): void;
+  /**
+   * Writes, not awaited; failures go to the console. The task list is written as the changes
+   * from `previous` (the list before the change).
+   */
+  writeTasks(tasks: Task[], previous: readonly Task[]): void;
   writeSubjects(subjects: string[]): void;
   /** `activeSessionState`, read for the running-timer checks. */
   session(): ActiveSession;

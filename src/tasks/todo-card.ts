@@ -110,9 +110,9 @@ export function createTodoCard(host: TaskHost, mounts: TodoMounts, screen: TaskS
   const tasks = (): Task[] => (Array.isArray(host.userData.tasks) ? host.userData.tasks : []);
   const find = (id: string) => tasks().find((t) => t.id === id);
   const guard = () => host.guard();
-  const commitTasks = (next: Task[]) => {
+  const commitTasks = (next: Task[], previous: readonly Task[] = tasks()) => {
     host.userData.tasks = next;
-    host.writeTasks(next);
+    host.writeTasks(next, previous);
   };
   // Subject writes wait for the first report: a list written before it would replace the
   // student's stored subjects with the screen's default one.
@@ -463,12 +463,13 @@ export function createTodoCard(host: TaskHost, mounts: TodoMounts, screen: TaskS
 
     toggleTaskComplete(id) {
       if (!guard()) return;
-      const { tasks: next, task } = toggleCompleted(tasks(), id);
+      const before = tasks();
+      const { tasks: next, task } = toggleCompleted(before, id);
       if (task?.completed && soundOn()) host.playTaskDone();
       // The list goes out before the unlink so that the unlink's redraw shows the change.
       host.userData.tasks = next;
       if (task && id === host.activeTaskId()) card.clearActiveTask();
-      commitTasks(next);
+      commitTasks(next, before);
       card.renderTasks();
     },
 
@@ -482,11 +483,12 @@ export function createTodoCard(host: TaskHost, mounts: TodoMounts, screen: TaskS
 
     deleteTask(id) {
       if (!guard()) return;
-      const { tasks: next, task } = markDeleted(tasks(), id, host.now());
+      const before = tasks();
+      const { tasks: next, task } = markDeleted(before, id, host.now());
       if (!task) return;
       host.userData.tasks = next;
       if (id === host.activeTaskId()) card.clearActiveTask();
-      commitTasks(next);
+      commitTasks(next, before);
       card.renderTasks();
     },
 

@@ -4,16 +4,20 @@
  * screen runs the reminder watcher.
  */
 import { log } from '../core/log.ts';
-import type { WriteValue } from '../core/store/types.ts';
+import type { FieldChange, WriteValue } from '../core/store/types.ts';
 import type { DashboardContext, DashboardPanel } from '../core/dashboard-context.ts';
-import { storedTaskList } from '../core/user-record.ts';
+import { taskListChanges } from '../core/task-changes.ts';
 import type { TaskHost } from './task-host.ts';
 import { createTodoCard, type TodoCard } from './todo-card.ts';
 
 function writeField(ctx: DashboardContext, field: string, value: unknown): void {
-  if (ctx.username === '') return;
+  writeChanges(ctx, [{ field, value: value as WriteValue }], field);
+}
+
+function writeChanges(ctx: DashboardContext, changes: FieldChange[], field: string): void {
+  if (ctx.username === '' || changes.length === 0) return;
   ctx.store
-    .update(['users', ctx.username], [{ field, value: value as WriteValue }])
+    .update(['users', ctx.username], changes)
     .catch((error: unknown) => log.error(`Save Error (${field})`, error));
 }
 
@@ -23,8 +27,8 @@ export function dashboardTaskHost(ctx: DashboardContext): TaskHost {
     isDataLoaded: () => ctx.isDataLoaded,
     isSignedIn: () => ctx.username !== '',
     guard: () => ctx.guard('edit'),
-    writeTasks: (tasks) =>
-      writeField(ctx, 'tasks', storedTaskList(tasks, ctx.userData.keptTaskEntries)),
+    writeTasks: (tasks, previous) =>
+      writeChanges(ctx, taskListChanges(previous, tasks, ctx.userData.keptTaskEntries), 'tasks'),
     writeSubjects: (subjects) => writeField(ctx, 'subjects', subjects),
     session: () => ctx.activeSessionState,
     activeTaskId: () => ctx.activeTaskId,

@@ -3,8 +3,9 @@
  */
 import { getLogicalDateStr, localMinuteStr } from '../core/logical-date.ts';
 import { log } from '../core/log.ts';
-import type { Store, StoredValue } from '../core/store/types.ts';
-import { storedTaskList, type KeptTaskEntry, type Task } from '../core/user-record.ts';
+import type { Store } from '../core/store/types.ts';
+import type { KeptTaskEntry, Task } from '../core/user-record.ts';
+import { taskListChanges } from '../core/task-changes.ts';
 import { watchTasks } from './time-logging.ts';
 
 export interface TaskWatcherConfig {
@@ -42,9 +43,6 @@ export function runTaskWatcher(c: TaskWatcherConfig): void {
     }
   }
   c.store
-    .update(
-      ['users', c.username],
-      [{ field: 'tasks', value: storedTaskList(pass.tasks, c.keptTasks?.()) as StoredValue }],
-    )
+    .update(['users', c.username], taskListChanges(tasks, pass.tasks, c.keptTasks?.()))
     .catch((error: unknown) => log.error('Task flags not saved', error));
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { elementPatch, increment } from '../core/store/types.ts';
 import type { ActiveSession, Task } from '../core/user-record.ts';
 import { planLogging, planManualTime, watchTasks, type LoggingRecord } from './time-logging.ts';
 
@@ -154,7 +155,7 @@ describe('planLogging: what the Dashboard writes', () => {
       { field: 'totalFocusTime', value: 1300 },
       { field: 'totalFocusSessions', value: 3 },
       { field: 'liveSessionMins', value: 0 },
-      { field: 'tasks', value: plan.record.tasks },
+      { field: 'tasks', value: elementPatch('1', { timeSpent: increment(7) }) },
       { field: 'activeSession', value: plan.session },
     ]);
   });
@@ -176,6 +177,11 @@ describe('planLogging: what the Dashboard writes', () => {
     expect(plan.kind === 'log' && plan.subject).toBe(subject);
   });
 
+  it('a session without a task in the list leaves the list alone', () => {
+    const plan = log(session({ accumulatedSecs: 120, taskId: '9' }));
+    expect(plan.kind === 'log' && plan.changes.some((c) => c.field === 'tasks')).toBe(false);
+  });
+
   it('a paused session adds nothing to the focus totals', () => {
     const plan = log(session({ accumulatedSecs: 600 }));
     expect(plan.kind === 'log' && plan.record).toMatchObject({
@@ -185,9 +191,10 @@ describe('planLogging: what the Dashboard writes', () => {
     });
   });
 
-  it('the Study Room writes the day, tasks, xp and its own reset only', () => {
+  it('the Study Room writes the day, the task, xp and its own reset only', () => {
     const plan = log(session({ accumulatedSecs: 600, sessionDateStr: '2026-12-20' }), {
       variant: 'room',
+      activeTaskId: '1',
     });
     if (plan.kind !== 'log') throw new Error('not logged');
     expect(plan.changes.map((c) => c.field)).toEqual([
@@ -196,6 +203,7 @@ describe('planLogging: what the Dashboard writes', () => {
       'xp',
       'activeSession',
     ]);
+    expect(plan.changes[1]!.value).toEqual(elementPatch('1', { timeSpent: increment(10) }));
     expect(plan.changes[2]!.value).toEqual({ $op: 'increment', by: 100 });
     expect(plan.session).not.toHaveProperty('sessionDateStr');
   });

@@ -2,10 +2,9 @@
  * The rules of logging study minutes, manual time and the task watcher: values in, values out.
  * The caller applies the returned record to memory and sends the returned changes as one update.
  */
-import { increment, type FieldChange, type StoredValue } from '../core/store/types.ts';
+import { elementPatch, increment, type FieldChange } from '../core/store/types.ts';
 import {
   storedNumber,
-  storedTaskList,
   type ActiveSession,
   type KeptTaskEntry,
   type DailyMinutes,
@@ -28,7 +27,7 @@ export interface LoggingRecord extends FocusTotals {
   studyStatsSelf: DailyMinutes;
   studyStatsClass: DailyMinutes;
   subjectStats: Record<string, number>;
-  /** Stored task entries the screen does not show; the whole-list write keeps them. */
+  /** Stored task entries the screen does not show; they stay where they are. */
   keptTaskEntries?: KeptTaskEntry[];
 }
 
@@ -81,6 +80,11 @@ export function planLogging(record: LoggingRecord, input: LogInput): LogOutcome 
   if (task) task.timeSpent = storedNumber(task.timeSpent) + minutes;
   const subject = task?.subject || 'General';
   const next = resetSession(session.mode, variant);
+  // Only the task's minutes travel, raised on the stored record itself: another device's change
+  // of the list in the meantime stays.
+  const taskChanges: FieldChange[] = task
+    ? [{ field: 'tasks', value: elementPatch(task.id, { timeSpent: increment(minutes) }) }]
+    : [];
 
   if (variant === 'room') {
     const studyStats = {
@@ -96,7 +100,7 @@ export function planLogging(record: LoggingRecord, input: LogInput): LogOutcome 
       record: { ...record, tasks, studyStats },
       changes: [
         { field: 'studyStats', key: date, value: increment(minutes) },
-        { field: 'tasks', value: storedTaskList(tasks, record.keptTaskEntries) as StoredValue },
+        ...taskChanges,
         { field: 'xp', value: increment(10 * minutes) },
         { field: 'activeSession', value: toStoredSession(next) },
       ],
@@ -139,7 +143,7 @@ export function planLogging(record: LoggingRecord, input: LogInput): LogOutcome 
       { field: 'totalFocusTime', value: totals.totalFocusTime },
       { field: 'totalFocusSessions', value: totals.totalFocusSessions },
       { field: 'liveSessionMins', value: 0 },
-      { field: 'tasks', value: storedTaskList(tasks, record.keptTaskEntries) as StoredValue },
+      ...taskChanges,
       { field: 'activeSession', value: toStoredSession(next) },
     ],
   };

@@ -10,10 +10,18 @@ import { isSentinel } from './write-apply.ts';
 export const LIMITS = {
   /** Largest stored document (JSON bytes), except chat messages. */
   documentBytes: 1024 * 1024,
+  /**
+   * Largest stored student record or backup, small deleted task entries included (they are left
+   * out of `documentBytes`): about twenty years of twenty deleted tasks a day.
+   */
+  recordBytes: 16 * 1024 * 1024,
   /** A chat message may carry a 2 MB file as a data URL. */
   messageBytes: 3 * 1024 * 1024,
-  /** Largest frame the server reads. */
-  frameBytes: 4 * 1024 * 1024,
+  /**
+   * Largest frame the server reads: a whole student record (a backup, a reorder of a long task
+   * list) and room to spare, so no valid write is too big to send.
+   */
+  frameBytes: 17 * 1024 * 1024,
   depth: 20,
   keyChars: 1500,
   pathSegments: 16,
@@ -188,7 +196,15 @@ export function checkWriteValue(value: unknown, allowSentinels: boolean, depth =
   if (typeof value === 'object') {
     if (isSentinel(value)) {
       if (!allowSentinels) return 'a server value is not allowed here';
-      const s = value as { $op: string; by?: unknown; values?: unknown };
+      const s = value as {
+        $op: string;
+        by?: unknown;
+        values?: unknown;
+        element?: unknown;
+        id?: unknown;
+        fields?: unknown;
+        to?: unknown;
+      };
       if (s.$op === 'increment') {
         return typeof s.by === 'number' && Number.isFinite(s.by)
           ? null
@@ -198,6 +214,24 @@ export function checkWriteValue(value: unknown, allowSentinels: boolean, depth =
         return Array.isArray(s.values)
           ? checkWriteValue(s.values, false, depth + 1)
           : `${s.$op} needs a list`;
+      }
+      if (s.$op === 'elementPut') {
+        const element = s.element as { id?: unknown } | null | undefined;
+        if (!isPlainMap(element) || typeof element.id !== 'string' || element.id === '') {
+          return 'elementPut needs an element with a text id';
+        }
+        return checkWriteValue(element, false, depth + 1);
+      }
+      if (s.$op === 'elementMove') {
+        return typeof s.id === 'string' && s.id !== '' && typeof s.to === 'string' && s.to !== ''
+          ? null
+          : 'elementMove needs two text ids';
+      }
+      if (s.$op === 'elementPatch') {
+        if (typeof s.id !== 'string' || s.id === '') return 'elementPatch needs a text id';
+        if (!isPlainMap(s.fields)) return 'elementPatch needs a map of fields';
+        if (Object.hasOwn(s.fields, 'id')) return "elementPatch cannot change an element's id";
+        return checkWriteValue(s.fields, true, depth + 1);
       }
       return null;
     }
@@ -210,6 +244,10 @@ export function checkWriteValue(value: unknown, allowSentinels: boolean, depth =
     return null;
   }
   return 'not a JSON value';
+}
+
+function isPlainMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && !isSentinel(value);
 }
 
 /** The storage key of a collection path. */

@@ -19,7 +19,20 @@ export type Sentinel =
   | { readonly $op: 'increment'; readonly by: number }
   | { readonly $op: 'serverTimestamp' }
   | { readonly $op: 'arrayUnion'; readonly values: readonly StoredValue[] }
-  | { readonly $op: 'arrayRemove'; readonly values: readonly StoredValue[] };
+  | { readonly $op: 'arrayRemove'; readonly values: readonly StoredValue[] }
+  /** Replaces the list element whose `id` matches in place, or inserts it at the front. */
+  | { readonly $op: 'elementPut'; readonly element: { readonly [key: string]: StoredValue } }
+  /**
+   * Moves the element with `id` to the place the element `to` holds (after it when moving down,
+   * before it when moving up); either missing: no change.
+   */
+  | { readonly $op: 'elementMove'; readonly id: string; readonly to: string }
+  /** Merges fields (sentinels allowed) into the list element with that `id`; none: no change. */
+  | {
+      readonly $op: 'elementPatch';
+      readonly id: string;
+      readonly fields: { readonly [key: string]: WriteValue };
+    };
 
 /** A value in a write: stored values, with sentinels allowed anywhere a value may stand. */
 export type WriteValue = StoredValue | Sentinel | WriteValue[] | { [key: string]: WriteValue };
@@ -154,3 +167,17 @@ export const increment = (by: number): Sentinel => ({ $op: 'increment', by });
 export const serverTimestamp = (): Sentinel => ({ $op: 'serverTimestamp' });
 export const arrayUnion = (...values: StoredValue[]): Sentinel => ({ $op: 'arrayUnion', values });
 export const arrayRemove = (...values: StoredValue[]): Sentinel => ({ $op: 'arrayRemove', values });
+/**
+ * List changes by element id, so a change of one element of a long list sends and applies only
+ * that element, and changes of different elements from two devices both stay.
+ */
+export const elementPut = (element: { [key: string]: StoredValue }): Sentinel => ({
+  $op: 'elementPut',
+  element,
+});
+export const elementMove = (id: string, to: string): Sentinel => ({ $op: 'elementMove', id, to });
+export const elementPatch = (id: string, fields: { [key: string]: WriteValue }): Sentinel => ({
+  $op: 'elementPatch',
+  id,
+  fields,
+});

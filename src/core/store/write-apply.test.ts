@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { arrayRemove, arrayUnion, increment, serverTimestamp, type DocumentData } from './types.ts';
+import {
+  arrayRemove,
+  arrayUnion,
+  elementMove,
+  elementPatch,
+  elementPut,
+  increment,
+  serverTimestamp,
+  type DocumentData,
+  type StoredValue,
+} from './types.ts';
 import { applyWrite, type WriteOp } from './write-apply.ts';
 
 const P = ['users', 'alice'];
@@ -143,5 +153,78 @@ describe('applyWrite', () => {
     const r = applyWrite({}, { op: 'set', path: P, data, merge: true }, { now: NOW });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     if (r.ok) expect(Object.getPrototypeOf(r.doc)).toBe(Object.prototype);
+  });
+});
+
+describe('element changes of a list', () => {
+  const list: StoredValue[] = [
+    { id: 'a', title: 'A', timeSpent: 1 },
+    'not a record',
+    { id: 7, title: 'older page' },
+    { id: 'b', title: 'B', timeSpent: 0 },
+  ];
+  const tasks = (...changes: { value: unknown }[]) =>
+    applyWrite(
+      { tasks: list, other: 1 },
+      {
+        op: 'update',
+        path: P,
+        changes: changes.map((c) => ({ field: 'tasks', value: c.value as never })),
+      },
+      { now: NOW },
+    );
+  it.each<[string, { value: unknown }[], unknown[]]>([
+    [
+      'a new element goes to the front',
+      [{ value: elementPut({ id: 'c', title: 'C' }) }],
+      [{ id: 'c', title: 'C' }, ...list],
+    ],
+    [
+      'an element with a known id is replaced in place',
+      [{ value: elementPut({ id: 'b', title: 'B2' }) }],
+      [list[0], list[1], list[2], { id: 'b', title: 'B2' }],
+    ],
+    [
+      'a patch changes only its fields, server values included',
+      [
+        { value: elementPatch('a', { timeSpent: increment(25) }) },
+        { value: elementPatch('b', { title: 'B3', deletedAt: serverTimestamp() }) },
+      ],
+      [
+        { id: 'a', title: 'A', timeSpent: 26 },
+        list[1],
+        list[2],
+        { id: 'b', title: 'B3', timeSpent: 0, deletedAt: NOW },
+      ],
+    ],
+    [
+      'an id stored as a number matches its text',
+      [{ value: elementPatch('7', { is_deleted: true }) }],
+      [list[0], list[1], { id: 7, title: 'older page', is_deleted: true }, list[3]],
+    ],
+    ['a patch of a missing id changes nothing', [{ value: elementPatch('zz', { x: 1 }) }], list],
+    [
+      'a move takes the place of the target',
+      [{ value: elementMove('a', 'b') }],
+      [list[1], list[2], list[3], list[0]],
+    ],
+    ['a move to a missing id changes nothing', [{ value: elementMove('a', 'zz') }], list],
+  ])('%s', (_name, changes, expected) => {
+    const result = tasks(...changes);
+    expect(result.ok && result.doc).toEqual({ tasks: expected, other: 1 });
+  });
+
+  it('two patches of different elements, in either order, keep both', () => {
+    const one = { value: elementPatch('a', { title: 'from phone' }) };
+    const two = { value: elementPatch('b', { completed: true }) };
+    const ab = tasks(one, two);
+    const ba = tasks(two, one);
+    expect(ab).toEqual(ba);
+    expect(ab.ok && ab.doc?.tasks).toEqual([
+      { id: 'a', title: 'from phone', timeSpent: 1 },
+      list[1],
+      list[2],
+      { id: 'b', title: 'B', timeSpent: 0, completed: true },
+    ]);
   });
 });

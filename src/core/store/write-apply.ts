@@ -31,7 +31,22 @@ export interface ApplyContext {
   pendingTimestamps?: Set<string>;
 }
 
-const SENTINEL_OPS = new Set(['increment', 'serverTimestamp', 'arrayUnion', 'arrayRemove']);
+const SENTINEL_OPS = new Set([
+  'increment',
+  'serverTimestamp',
+  'arrayUnion',
+  'arrayRemove',
+  'elementPut',
+  'elementPatch',
+  'elementMove',
+]);
+
+/** The place of the list element whose `id` (text, or a number written by an older page) is `id`. */
+function elementIndex(list: readonly StoredValue[], id: string): number {
+  return list.findIndex(
+    (x) => isMap(x) && (x.id === id || (typeof x.id === 'number' && String(x.id) === id)),
+  );
+}
 
 export function isSentinel(value: unknown): value is Sentinel {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
@@ -91,6 +106,40 @@ export function resolveValue(
       case 'arrayRemove': {
         const list = Array.isArray(previous) ? previous : [];
         return list.filter((x) => !value.values.some((v) => deepEqual(x, v)));
+      }
+      case 'elementPut': {
+        const list = Array.isArray(previous) ? [...previous] : [];
+        const element = resolveValue(value.element, undefined, ctx, fieldName);
+        const id = isMap(element) ? element.id : undefined;
+        const at = typeof id === 'string' ? elementIndex(list, id) : -1;
+        if (at >= 0) list[at] = element;
+        else list.unshift(element);
+        return list;
+      }
+      case 'elementPatch': {
+        const list = Array.isArray(previous) ? previous : [];
+        const at = elementIndex(list, value.id);
+        if (at < 0) return list;
+        const next = [...list];
+        const element: Record<string, StoredValue> = {
+          ...(list[at] as Record<string, StoredValue>),
+        };
+        for (const [k, v] of Object.entries(value.fields)) {
+          const old = Object.hasOwn(element, k) ? element[k] : undefined;
+          defineKey(element, k, resolveValue(v, old, ctx, `${fieldName}.${value.id}.${k}`));
+        }
+        next[at] = element;
+        return next;
+      }
+      case 'elementMove': {
+        const list = Array.isArray(previous) ? previous : [];
+        const from = elementIndex(list, value.id);
+        const to = elementIndex(list, value.to);
+        if (from < 0 || to < 0 || from === to) return list;
+        const next = [...list];
+        const [moved] = next.splice(from, 1);
+        next.splice(to, 0, moved!);
+        return next;
       }
       default: {
         const never: never = value;
