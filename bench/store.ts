@@ -43,8 +43,8 @@ const CONFIG = quick
       rate: 20,
       seconds: 2,
       burst: 40,
-      rounds: 10,
-      increments: 2000,
+      rounds: 20,
+      increments: 5000,
     }
   : {
       docs: 5000,
@@ -52,8 +52,8 @@ const CONFIG = quick
       rate: 20,
       seconds: 5,
       burst: 100,
-      rounds: 10,
-      increments: 10000,
+      rounds: 20,
+      increments: 20000,
     };
 const ABUSE = quick
   ? { idle: 500, clients: 300, seconds: 3 }
