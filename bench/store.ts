@@ -1,18 +1,31 @@
 /**
  * Store benchmark (figures, not a test). In one run:
  * - fan-out: N subscribers of a `users` collection of D documents while one student updates
- *   their own document at a steady rate: delivery latency p50/p99 and bytes per update per
- *   subscriber, beside a raw `ws` broadcast of the same payloads to the same number of sockets;
- *   then a burst for deliveries per second, store against raw;
- * - writes: acknowledged increments per second through the store on SQLite, beside plain
- *   better-sqlite3 updates with the same durability;
+ *   their own document through the store at a steady rate: delivery latency p50/p99 and bytes
+ *   per update per subscriber, beside a raw `ws` server broadcasting the same frame text at the
+ *   same rate to the same number of sockets. Then rounds of a burst of updates sent at once:
+ *   the store commits what waits together and sends one frame per commit, so each subscriber
+ *   gets F frames per round; the raw server then sends rounds of the same F frames to each
+ *   socket. Throughput is frames delivered per second, one frame counted once, store (its
+ *   commits included) against raw. Updates brought up to date per second, merged ones counted,
+ *   is printed beside it as an absolute figure only.
+ * - writes: acknowledged increments per second through the store on SQLite (64 in flight over
+ *   one socket, populated `users`), beside plain better-sqlite3 with the same durability (WAL,
+ *   synchronous FULL) and the same grouping: the increments split into as many transactions as
+ *   the store committed for them in this run, each transaction reading the document and writing
+ *   what the store writes per increment (document row, change-log row, client-write row, after
+ *   looking the client write up). The baseline has no socket, access check or savepoint.
  * - bounded resources: memory per idle store socket, beside an idle raw `ws` socket (both ends
  *   live in this process in either case); and the p99 round trip of well-behaved clients (a
  *   small write each, acknowledged) while one abusive student floods expensive writes, opens
  *   listeners without end and stops reading, beside the same run without the abuser (after a
  *   warm-up run). Only this phase runs with the default per-client budgets.
+ * Absolute figures come first; the last line holds the ratios, store over baseline (for fan-out
+ * the worst over the subscriber counts): p99 latency, frames per second, acknowledged writes per
+ * second, memory per idle socket, well-behaved p99 beside the abuser over without.
  * Usage: npm run bench:store [-- --quick]
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -24,11 +37,33 @@ import { rawSocket, testCookieResolver } from '../e2e/helpers/store.ts';
 
 const quick = process.argv.includes('--quick');
 const CONFIG = quick
-  ? { docs: 1000, subscribers: [200, 1000], rate: 20, seconds: 2, burst: 40, increments: 2000 }
-  : { docs: 5000, subscribers: [1000, 5000], rate: 20, seconds: 5, burst: 100, increments: 10000 };
+  ? {
+      docs: 1000,
+      subscribers: [200, 1000],
+      rate: 20,
+      seconds: 2,
+      burst: 40,
+      rounds: 20,
+      increments: 5000,
+    }
+  : {
+      docs: 5000,
+      subscribers: [1000, 5000],
+      rate: 20,
+      seconds: 5,
+      burst: 100,
+      rounds: 20,
+      increments: 20000,
+    };
 const ABUSE = quick
   ? { idle: 500, clients: 300, seconds: 3 }
   : { idle: 1000, clients: 1000, seconds: 5 };
+/** The fan-out and write phases measure the engine, not the per-client budgets. */
+const UNTHROTTLED = {
+  TEMPOLUX_STORE_MESSAGES_PER_SECOND: '100000000',
+  TEMPOLUX_STORE_BYTES_PER_SECOND: '1000000000',
+  TEMPOLUX_STORE_ACCOUNT_WRITES_PER_MINUTE: '100000000',
+};
 const WRITER = 'bench-writer';
 const TODAY = '2026-12-22';
 
@@ -48,6 +83,8 @@ interface Receiver {
   /** Send time of the newest update seen. */
   last: number;
 }
+/** The update `waitDelivered` waits for, and how many receivers have yet to see it. */
+let awaited: { stamp: number; behind: number; done: () => void } | null = null;
 const STAMP = /"startTime":([0-9.]+)/;
 function receive(r: Receiver, text: string): void {
   const m = STAMP.exec(text);
@@ -56,7 +93,10 @@ function receive(r: Receiver, text: string): void {
   r.latencies.push(now() - stamp);
   r.bytes += Buffer.byteLength(text);
   r.frames++;
-  if (stamp > r.last) r.last = stamp;
+  if (stamp <= r.last) return;
+  if (awaited && r.last < awaited.stamp && stamp >= awaited.stamp && --awaited.behind === 0)
+    awaited.done();
+  r.last = stamp;
 }
 
 function opened(ws: WebSocket): Promise<void> {
@@ -66,17 +106,20 @@ function opened(ws: WebSocket): Promise<void> {
   });
 }
 
+const studentId = (i: number) => `student-${String(i).padStart(5, '0')}`;
+const student = (i: number) => ({
+  name: `Student ${i}`,
+  email: `s${i}@example.com`,
+  tasks: [{ id: String(i), title: 'Revise chapter', completed: false }],
+  studyStats: { [TODAY]: i % 300 },
+  activeSession: { isRunning: false, accumulatedSecs: 0, startTime: 0 },
+});
+
 async function seed(server: TestServer, docs: number): Promise<void> {
   for (let start = 0; start < docs; start += 1000) {
     await server.store.transaction(async (tx) => {
       for (let i = start; i < Math.min(docs, start + 1000); i++) {
-        await tx.set(['users', `student-${String(i).padStart(5, '0')}`], {
-          name: `Student ${i}`,
-          email: `s${i}@example.com`,
-          tasks: [{ id: String(i), title: 'Revise chapter', completed: false }],
-          studyStats: { [TODAY]: i % 300 },
-          activeSession: { isRunning: false, accumulatedSecs: 0, startTime: 0 },
-        });
+        await tx.set(['users', studentId(i)], student(i));
       }
     });
   }
@@ -164,42 +207,48 @@ async function settle(): Promise<void> {
   await sleep(200);
 }
 
-/** Waits until every subscriber has seen the update sent at `stamp` (later ones may merge). */
-async function waitDelivered(
-  receivers: Receiver[],
-  stamp: number,
-  limitMs = 120_000,
-): Promise<void> {
-  const start = Date.now();
-  while (receivers.some((r) => r.last < stamp)) {
-    if (Date.now() - start > limitMs) {
-      const behind = receivers.filter((r) => r.last < stamp).length;
-      throw new Error(`deliveries did not arrive at ${behind} subscribers`);
-    }
-    await sleep(5);
-  }
+/**
+ * Resolves when every receiver has seen the update sent at `stamp` (later ones may merge), at
+ * the frame that brings the last one up to date.
+ */
+function waitDelivered(receivers: Receiver[], stamp: number, limitMs = 120_000): Promise<void> {
+  const behind = receivers.filter((r) => r.last < stamp).length;
+  if (behind === 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new Error(`deliveries did not arrive at ${awaited?.behind} subscribers`));
+      awaited = null;
+    }, limitMs);
+    awaited = {
+      stamp,
+      behind,
+      done: () => {
+        clearTimeout(timer);
+        awaited = null;
+        resolve();
+      },
+    };
+  });
 }
 
-interface FanoutFigures {
+const resetReceivers = (receivers: Receiver[]) =>
+  receivers.forEach((r) => Object.assign(r, { latencies: [], bytes: 0, frames: 0 }));
+
+interface SteadyFigures {
   p50: number;
   p99: number;
-  perSecond: number;
-  bytesPerUpdate: number;
-  /** Frames a subscriber got for the burst's updates (fewer than the burst when merged). */
-  burstFrames: number;
+  bytesPerFrame: number;
 }
 
-async function steadyAndBurst(
+/** Updates at a steady rate, each on its own: latency of each frame at each subscriber. */
+async function steady(
   receivers: Receiver[],
   send: (stamp: number) => void | Promise<void>,
-): Promise<FanoutFigures> {
-  const reset = () =>
-    receivers.forEach((r) => Object.assign(r, { latencies: [], bytes: 0, frames: 0 }));
-  reset();
+): Promise<SteadyFigures> {
+  resetReceivers(receivers);
   await settle();
-  const updates = CONFIG.rate * CONFIG.seconds;
   let stamp = 0;
-  for (let i = 0; i < updates; i++) {
+  for (let i = 0; i < CONFIG.rate * CONFIG.seconds; i++) {
     stamp = now();
     void send(stamp);
     await sleep(1000 / CONFIG.rate);
@@ -207,31 +256,58 @@ async function steadyAndBurst(
   await waitDelivered(receivers, stamp);
   const latencies = receivers.flatMap((r) => r.latencies);
   const frames = receivers.reduce((a, r) => a + r.frames, 0);
-  const bytes = receivers.reduce((a, r) => a + r.bytes, 0) / frames;
-  const p50 = percentile(latencies, 50);
-  const p99 = percentile(latencies, 99);
-  reset();
-  // A burst: how fast every subscriber is brought up to date (the store may merge updates
-  // that commit together; a subscriber only needs the newest state).
-  const started = now();
-  for (let i = 0; i < CONFIG.burst; i++) {
-    stamp = now();
-    void send(stamp);
-  }
-  await waitDelivered(receivers, stamp);
-  const seconds = (now() - started) / 1000;
-  const burstFrames = receivers.reduce((a, r) => a + r.frames, 0) / receivers.length;
   return {
-    p50,
-    p99,
-    perSecond: (CONFIG.burst * receivers.length) / seconds,
-    bytesPerUpdate: bytes,
-    burstFrames,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    bytesPerFrame: receivers.reduce((a, r) => a + r.bytes, 0) / frames,
   };
 }
 
-/** Raw ws: the same payload text broadcast to the same number of sockets. */
-async function rawFanout(count: number, payload: string): Promise<FanoutFigures> {
+interface BurstFigures {
+  /** Over all rounds, from the first send of a round to the last subscriber up to date. */
+  seconds: number;
+  /** Frames a subscriber got in each round (fewer than the updates sent when merged). */
+  frames: number[];
+}
+
+/**
+ * Rounds of updates sent at once (`counts[k]` in round k), each done when every subscriber
+ * holds the newest.
+ */
+async function burst(
+  receivers: Receiver[],
+  send: (stamp: number) => void | Promise<void>,
+  counts: number[],
+): Promise<BurstFigures> {
+  let seconds = 0;
+  const frames: number[] = [];
+  for (const count of counts) {
+    resetReceivers(receivers);
+    await settle();
+    const started = now();
+    let stamp = 0;
+    for (let i = 0; i < count; i++) {
+      stamp = now();
+      void send(stamp);
+    }
+    await waitDelivered(receivers, stamp);
+    seconds += (now() - started) / 1000;
+    frames.push(receivers.reduce((a, r) => a + r.frames, 0) / receivers.length);
+  }
+  return { seconds, frames };
+}
+
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+
+/**
+ * Raw ws: the same frame text sent to the same number of sockets, at the store's steady rate,
+ * then rounds of `burstFrames[k]` frames at once (as many as each store subscriber got in round k).
+ */
+async function rawFanout(
+  count: number,
+  payload: string,
+  burstFrames: number[],
+): Promise<{ steady: SteadyFigures; burst: BurstFigures }> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   await new Promise((r) => wss.once('listening', r));
   const port = (wss.address() as AddressInfo).port;
@@ -251,45 +327,158 @@ async function rawFanout(count: number, payload: string): Promise<FanoutFigures>
     );
   }
   while (wss.clients.size < count) await sleep(5);
-  const figures = await steadyAndBurst(
-    clients.map((c) => c.r),
-    (stamp) => {
-      // The best a plain broadcast does: encode once, send the same bytes to every socket.
-      const bytes = Buffer.from(payload.replace(STAMP, `"startTime":${stamp}`));
-      for (const client of wss.clients) client.send(bytes, { binary: false });
-    },
-  );
+  // The best a plain broadcast does: encode once, send the same bytes to every socket.
+  const send = (stamp: number) => {
+    const bytes = Buffer.from(payload.replace(STAMP, `"startTime":${stamp}`));
+    for (const client of wss.clients) client.send(bytes, { binary: false });
+  };
+  const receivers = clients.map((c) => c.r);
+  const figures = {
+    steady: await steady(receivers, send),
+    burst: await burst(receivers, send, burstFrames),
+  };
   for (const c of clients) c.ws.terminate();
   await new Promise((r) => wss.close(r));
   return figures;
 }
 
-async function writeThroughput(server: TestServer): Promise<{ store: number; plain: number }> {
-  const writer = await storeWriter(server);
-  const inFlight = new Set<Promise<void>>();
-  let started = now();
-  for (let i = 0; i < CONFIG.increments; i++) {
-    const p = writer.update().then(() => void inFlight.delete(p));
-    inFlight.add(p);
-    if (inFlight.size >= 64) await Promise.race(inFlight);
-  }
-  await Promise.all(inFlight);
-  const store = CONFIG.increments / ((now() - started) / 1000);
-  writer.close();
+interface WriteFigures {
+  store: number;
+  plain: number;
+  commits: number;
+}
 
+/** Commits and writes the store's engine counted so far, read from its metrics. */
+async function engineCounts(server: TestServer, token: string) {
+  const res = await server.app.inject({
+    method: 'GET',
+    url: '/metrics',
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const count = (name: string) => {
+    const m = new RegExp(`^${name} (\\d+)$`, 'm').exec(res.body);
+    if (!m) throw new Error(`metrics answer without ${name} (status ${res.statusCode})`);
+    return Number(m[1]);
+  };
+  return {
+    commits: count('tempolux_store_commits_total'),
+    writes: count('tempolux_store_writes_total'),
+  };
+}
+
+async function writeThroughput(): Promise<WriteFigures> {
+  const token = randomBytes(24).toString('hex');
+  const server = await startTestServer(
+    { ...UNTHROTTLED, TEMPOLUX_METRICS_TOKEN: token },
+    { sessionResolver: testCookieResolver },
+  );
+  let store: number;
+  let commits: number;
+  let doc: unknown;
+  try {
+    await seed(server, CONFIG.docs);
+    const writer = await storeWriter(server);
+    await settle();
+    const before = await engineCounts(server, token);
+    const inFlight = new Set<Promise<void>>();
+    const started = now();
+    for (let i = 0; i < CONFIG.increments; i++) {
+      const p = writer.update().then(() => void inFlight.delete(p));
+      inFlight.add(p);
+      if (inFlight.size >= 64) await Promise.race(inFlight);
+    }
+    await Promise.all(inFlight);
+    store = CONFIG.increments / ((now() - started) / 1000);
+    const after = await engineCounts(server, token);
+    writer.close();
+    if (after.writes - before.writes !== CONFIG.increments) {
+      throw new Error(
+        `the store committed ${after.writes - before.writes} writes, not ${CONFIG.increments}`,
+      );
+    }
+    commits = after.commits - before.commits;
+    // The baseline starts from the writer's document as the store holds it now.
+    doc = await server.store.transaction((tx) => tx.get(['users', WRITER]));
+  } finally {
+    await server.close();
+  }
+  const plain = plainGroupedWrites(doc, commits);
+  return { store, plain, commits };
+}
+
+/**
+ * Plain better-sqlite3, same durability and tables as the store: `CONFIG.increments` increments
+ * of one JSON document in `commits` transactions of (nearly) equal size.
+ */
+function plainGroupedWrites(doc: unknown, commits: number): number {
   const dir = mkdtempSync(path.join(tmpdir(), 'tempolux-bench-'));
   const db = new BetterSqlite3(path.join(dir, 'plain.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.exec('CREATE TABLE t (id TEXT PRIMARY KEY, n INTEGER NOT NULL)');
-  db.prepare('INSERT INTO t VALUES (?, 0)').run('a');
-  const inc = db.prepare('UPDATE t SET n = n + 1 WHERE id = ?');
-  started = now();
-  for (let i = 0; i < CONFIG.increments; i++) inc.run('a');
-  const plain = CONFIG.increments / ((now() - started) / 1000);
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
-  return { store, plain };
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec(`
+      CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+        version INTEGER NOT NULL, PRIMARY KEY (collection, id)) WITHOUT ROWID;
+      CREATE TABLE changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT NOT NULL,
+        id TEXT NOT NULL);
+      CREATE INDEX changes_by_collection ON changes (collection, seq);
+      CREATE TABLE client_writes (client_id TEXT NOT NULL, seq INTEGER NOT NULL,
+        outcome TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (client_id, seq)) WITHOUT ROWID;
+    `);
+    const collection = '["users"]';
+    const insertDoc = db.prepare(
+      'INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, 0)',
+    );
+    db.transaction(() => {
+      for (let i = 0; i < CONFIG.docs; i++) {
+        insertDoc.run(collection, studentId(i), JSON.stringify(student(i)));
+      }
+      insertDoc.run(collection, WRITER, JSON.stringify(doc));
+    })();
+    const get = db
+      .prepare<[string, string], string>(
+        'SELECT data FROM documents WHERE collection = ? AND id = ?',
+      )
+      .pluck();
+    const seen = db.prepare<[string, number]>(
+      'SELECT outcome FROM client_writes WHERE client_id = ? AND seq = ?',
+    );
+    const log = db.prepare<[string, string]>('INSERT INTO changes (collection, id) VALUES (?, ?)');
+    const put = db.prepare<[string, string, string, number]>(
+      `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
+    );
+    const remember = db.prepare<[string, number, string, number]>(
+      'INSERT OR REPLACE INTO client_writes (client_id, seq, outcome, at) VALUES (?, ?, ?, ?)',
+    );
+    const client = `${WRITER}\u0000bench-writer-client`;
+    const outcome = JSON.stringify({ ok: true, applied: true });
+    const group = db.transaction((from: number, to: number) => {
+      for (let s = from; s < to; s++) {
+        if (seen.get(client, s) !== undefined) continue;
+        const data = JSON.parse(get.get(collection, WRITER)!) as {
+          studyStats: Record<string, number>;
+          activeSession: unknown;
+        };
+        data.studyStats[TODAY] = (data.studyStats[TODAY] ?? 0) + 1;
+        data.activeSession = { isRunning: true, accumulatedSecs: 0, startTime: now() };
+        const seq = Number(log.run(collection, WRITER).lastInsertRowid);
+        put.run(collection, WRITER, JSON.stringify(data), seq);
+        remember.run(client, s, outcome, Date.now());
+      }
+    }).immediate;
+    const started = now();
+    for (let k = 0; k < commits; k++) {
+      group(
+        Math.floor((k * CONFIG.increments) / commits),
+        Math.floor(((k + 1) * CONFIG.increments) / commits),
+      );
+    }
+    return CONFIG.increments / ((now() - started) / 1000);
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** Heap and buffers of this process after a collection, in bytes. */
@@ -452,17 +641,14 @@ async function boundedResources(): Promise<string[]> {
   }
 }
 
-/** The fan-out and write phases measure the engine, not the per-client budgets. */
-const UNTHROTTLED = {
-  TEMPOLUX_STORE_MESSAGES_PER_SECOND: '100000000',
-  TEMPOLUX_STORE_BYTES_PER_SECOND: '1000000000',
-  TEMPOLUX_STORE_ACCOUNT_WRITES_PER_MINUTE: '100000000',
-};
+interface FanoutRow {
+  p99: number;
+  throughput: number;
+  bytes: number;
+}
 
-async function main(): Promise<void> {
+async function fanout(): Promise<FanoutRow[]> {
   const server = await startTestServer(UNTHROTTLED, { sessionResolver: testCookieResolver });
-  const lines: string[] = [];
-  const ratios: { p99: number; throughput: number; bytes: number }[] = [];
   try {
     await seed(server, CONFIG.docs);
     const writer = await storeWriter(server);
@@ -474,61 +660,75 @@ async function main(): Promise<void> {
     await writer.update();
     const payload = await sample;
     probe!.ws.terminate();
-    let subscribers: { ws: WebSocket; r: Receiver }[] = [];
+    const runs: { count: number; steady: SteadyFigures; burst: BurstFigures }[] = [];
+    const subscribers: { ws: WebSocket; r: Receiver }[] = [];
     for (const count of CONFIG.subscribers) {
-      // Raw first, while only the store's earlier subscribers hold sockets (file limits).
-      const raw = await rawFanout(count, payload);
       const t0 = Date.now();
       subscribers.push(
         ...(await storeSubscribers(server, subscribers.length, count - subscribers.length)),
       );
       process.stdout.write(`subscribed ${count} in ${Date.now() - t0} ms\n`);
-      const store = await steadyAndBurst(
-        subscribers.map((s) => s.r),
-        (stamp) => writer.update(stamp),
-      );
-      const row = {
-        p99: store.p99 / raw.p99,
-        throughput: store.perSecond / raw.perSecond,
-        bytes: store.bytesPerUpdate,
-      };
-      ratios.push(row);
-      lines.push(
-        `subscribers=${count} docs=${CONFIG.docs}` +
-          ` store_p50_ms=${store.p50.toFixed(2)} store_p99_ms=${store.p99.toFixed(2)}` +
-          ` raw_p50_ms=${raw.p50.toFixed(2)} raw_p99_ms=${raw.p99.toFixed(2)}` +
-          ` store_deliveries_per_s=${Math.round(store.perSecond)} raw_deliveries_per_s=${Math.round(raw.perSecond)}` +
-          ` bytes_per_update_per_subscriber=${Math.round(store.bytesPerUpdate)}` +
-          ` burst=${CONFIG.burst} store_burst_frames=${store.burstFrames.toFixed(1)} raw_burst_frames=${raw.burstFrames.toFixed(1)}` +
-          // Frames per second, without the credit for merged updates.
-          ` store_frames_per_s=${Math.round((store.perSecond * store.burstFrames) / CONFIG.burst)}` +
-          ` raw_frames_per_s=${Math.round((raw.perSecond * raw.burstFrames) / CONFIG.burst)}`,
-      );
-      process.stdout.write(lines.at(-1) + '\n');
+      const receivers = subscribers.map((s) => s.r);
+      const send = (stamp: number) => writer.update(stamp);
+      runs.push({
+        count,
+        steady: await steady(receivers, send),
+        burst: await burst(receivers, send, Array<number>(CONFIG.rounds).fill(CONFIG.burst)),
+      });
     }
     writer.close();
     for (const s of subscribers) s.ws.terminate();
-    subscribers = [];
-    const writes = await writeThroughput(server);
-    await server.close();
-    const bounded = await boundedResources();
-    lines.push(
-      `store_acked_increments_per_s=${Math.round(writes.store)} plain_sqlite_updates_per_s=${Math.round(writes.plain)}`,
-    );
-    process.stdout.write(lines.at(-1) + '\n');
-    const worst = ratios.reduce((a, b) => ({
-      p99: Math.max(a.p99, b.p99),
-      throughput: Math.min(a.throughput, b.throughput),
-      bytes: Math.max(a.bytes, b.bytes),
-    }));
-    process.stdout.write(
-      `fanout_p99_ratio=${worst.p99.toFixed(2)} fanout_throughput_ratio=${worst.throughput.toFixed(2)}` +
-        ` bytes_per_foreign_update=${Math.round(worst.bytes)} write_throughput_ratio=${(writes.store / writes.plain).toFixed(2)}` +
-        ` ${bounded.join(' ')}\n`,
-    );
+    // Raw after the store, once its sockets are gone (file limits).
+    while (server.store.engine.sessionCount > 0) await sleep(20);
+    const rows: FanoutRow[] = [];
+    for (const { count, steady: store, burst: storeBurst } of runs) {
+      const raw = await rawFanout(count, payload, storeBurst.frames.map(Math.round));
+      const storeFramesPerS = (sum(storeBurst.frames) * count) / storeBurst.seconds;
+      const rawFramesPerS = (sum(raw.burst.frames) * count) / raw.burst.seconds;
+      rows.push({
+        p99: store.p99 / raw.steady.p99,
+        throughput: storeFramesPerS / rawFramesPerS,
+        bytes: store.bytesPerFrame,
+      });
+      process.stdout.write(
+        `subscribers=${count} docs=${CONFIG.docs}` +
+          ` store_p50_ms=${store.p50.toFixed(2)} store_p99_ms=${store.p99.toFixed(2)}` +
+          ` raw_p50_ms=${raw.steady.p50.toFixed(2)} raw_p99_ms=${raw.steady.p99.toFixed(2)}` +
+          ` bytes_per_update_per_subscriber=${Math.round(store.bytesPerFrame)}\n` +
+          `subscribers=${count} burst_updates=${CONFIG.burst} rounds=${CONFIG.rounds}` +
+          ` frames_per_subscriber_per_round_store=${(sum(storeBurst.frames) / CONFIG.rounds).toFixed(1)}` +
+          ` frames_per_subscriber_per_round_raw=${(sum(raw.burst.frames) / CONFIG.rounds).toFixed(1)}` +
+          ` store_frames_per_s=${Math.round(storeFramesPerS)} raw_frames_per_s=${Math.round(rawFramesPerS)}` +
+          // Merged updates counted as delivered: what a subscriber is brought up to date with.
+          ` store_merged_updates_per_s=${Math.round((CONFIG.rounds * CONFIG.burst * count) / storeBurst.seconds)}\n`,
+      );
+    }
+    return rows;
   } finally {
     await server.close();
   }
+}
+
+async function main(): Promise<void> {
+  const rows = await fanout();
+  const writes = await writeThroughput();
+  process.stdout.write(
+    `increments=${CONFIG.increments} store_commits=${writes.commits}` +
+      ` increments_per_commit=${(CONFIG.increments / writes.commits).toFixed(1)}` +
+      ` store_acked_increments_per_s=${Math.round(writes.store)}` +
+      ` plain_sqlite_grouped_increments_per_s=${Math.round(writes.plain)}\n`,
+  );
+  const bounded = await boundedResources();
+  const worst = rows.reduce((a, b) => ({
+    p99: Math.max(a.p99, b.p99),
+    throughput: Math.min(a.throughput, b.throughput),
+    bytes: Math.max(a.bytes, b.bytes),
+  }));
+  process.stdout.write(
+    `fanout_p99_ratio=${worst.p99.toFixed(2)} fanout_throughput_ratio=${worst.throughput.toFixed(2)}` +
+      ` bytes_per_foreign_update=${Math.round(worst.bytes)} write_throughput_ratio=${(writes.store / writes.plain).toFixed(2)}` +
+      ` ${bounded.join(' ')}\n`,
+  );
 }
 
 await main();
