@@ -48,6 +48,18 @@ export interface ChangeFeed {
   ): void;
 }
 
+/**
+ * A collection the server computes instead of storing (a screen's top ten): it claims the paths
+ * it serves, answers their subscriptions itself and follows every committed change.
+ */
+export interface StoreView {
+  serves(path: readonly string[]): boolean;
+  subscribe(session: EngineSession, id: number, path: string[]): Promise<void>;
+  unsubscribe(session: EngineSession, id: number): void;
+  /** Every committed change, in commit order, before it reaches subscribers. */
+  changed(changes: CommittedChange[]): void;
+}
+
 /** Trusted document access for server operations and other server subsystems. */
 export interface DocumentTransaction {
   get(path: readonly string[]): Promise<DocumentData | null>;
@@ -163,6 +175,7 @@ export class StoreEngine {
   private readonly colSubs = new Map<string, Set<Subscription>>();
   private readonly docSubs = new Map<string, Set<Subscription>>();
   private readonly sessions = new Set<EngineSession>();
+  private readonly views: StoreView[] = [];
   private queue: QueueItem[] = [];
   private draining = false;
   private readonly entryCache = new Map<string, { v: number; text: string }>();
@@ -185,6 +198,11 @@ export class StoreEngine {
   registerOperation(name: string, handler: OperationHandler, options: OperationOptions = {}): void {
     if (this.operations.has(name)) throw new Error(`operation ${name} is already registered`);
     this.operations.set(name, { handler, options });
+  }
+
+  /** Serves a computed collection (see StoreView). */
+  registerView(view: StoreView): void {
+    this.views.push(view);
   }
 
   /** A trusted transaction, outside the access rules; subscribers see its changes at commit. */
@@ -215,6 +233,8 @@ export class StoreEngine {
     this.sessions.delete(session);
     for (const sub of session.subs.values()) this.removeSub(sub);
     session.subs.clear();
+    for (const view of this.views) for (const id of session.viewSubs) view.unsubscribe(session, id);
+    session.viewSubs.clear();
   }
 
   private enqueue<T>(run: (tx: StorageTransaction) => Promise<T>): Promise<T> {
@@ -401,6 +421,12 @@ export class StoreEngine {
     msg: Extract<ClientMessage, { t: 'sub' }>,
   ): Promise<void> {
     const path = msg.path;
+    const view = msg.target === 'col' ? this.views.find((v) => v.serves(path)) : undefined;
+    if (view) {
+      this.unsubscribe(session, msg.id);
+      session.viewSubs.add(msg.id);
+      return view.subscribe(session, msg.id, path);
+    }
     if (msg.target === 'doc' ? path.length % 2 !== 0 : path.length % 2 !== 1) {
       session.sendJson({
         t: 'subError',
@@ -427,6 +453,7 @@ export class StoreEngine {
     };
     const previous = session.subs.get(msg.id);
     if (previous) this.removeSub(previous);
+    if (session.viewSubs.delete(msg.id)) for (const v of this.views) v.unsubscribe(session, msg.id);
     session.subs.set(msg.id, sub);
     if (msg.target === 'doc') {
       sub.docKey = documentKey(path);
@@ -496,6 +523,9 @@ export class StoreEngine {
   }
 
   unsubscribe(session: EngineSession, id: number): void {
+    if (session.viewSubs.delete(id)) {
+      for (const view of this.views) view.unsubscribe(session, id);
+    }
     const sub = session.subs.get(id);
     if (!sub) return;
     this.removeSub(sub);
@@ -533,7 +563,9 @@ export class StoreEngine {
    * per commit, so nobody sees half a batch.
    */
   deliver(changes: CommittedChange[], previous?: Map<string, DocumentData | null>): void {
-    if (changes.length === 0 || this.sessions.size === 0) return;
+    if (changes.length === 0) return;
+    for (const view of this.views) view.changed(changes);
+    if (this.sessions.size === 0) return;
     this.recheckChats(changes);
     const seq = changes[changes.length - 1]!.seq;
     // Per change, its serialised views, made on first use.
@@ -704,6 +736,8 @@ function asParts(path: readonly string[]): [string[], string] {
 /** One connection's state in the engine. */
 export class EngineSession {
   readonly subs = new Map<number, Subscription>();
+  /** Subscriptions that a StoreView serves. */
+  readonly viewSubs = new Set<number>();
   closed = false;
   constructor(
     private readonly engine: StoreEngine,

@@ -87,6 +87,9 @@ export function openSqliteBackend(options: SqliteBackendOptions): StorageBackend
     list: reader.prepare<[string], DocumentRow>(
       'SELECT collection, id, data, version FROM store_documents WHERE collection = ? ORDER BY id',
     ),
+    page: reader.prepare<[string, string, number], DocumentRow>(
+      'SELECT collection, id, data, version FROM store_documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+    ),
     latest: reader.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM store_changes'),
     floor: reader.prepare<[], { value: number }>(
       "SELECT value FROM store_meta WHERE key = 'log_floor'",
@@ -175,6 +178,10 @@ export function openSqliteBackend(options: SqliteBackendOptions): StorageBackend
         docs: r.list.all(collectionKey(collection)).map(documentFromRow),
         seq: latestSeq(),
       }))();
+    },
+
+    async listPage(collection, afterId, limit) {
+      return r.page.all(collectionKey(collection), afterId, limit).map(documentFromRow);
     },
 
     async changesSince(collection, since, id): Promise<ChangesSince> {
