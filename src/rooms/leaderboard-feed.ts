@@ -8,11 +8,7 @@ import { log } from '../core/log.ts';
 import type { Store, Unsubscribe } from '../core/store/types.ts';
 import type { DashboardContext } from '../screens/dashboard-context.ts';
 import { renderLeaderboardPanel } from './leaderboard-panel.ts';
-import {
-  leaderboardViewPath,
-  selectLeaderboard,
-  type LeaderboardDocument,
-} from './leaderboard.ts';
+import { leaderboardViewPath, selectLeaderboard, type LeaderboardDocument } from './leaderboard.ts';
 
 export const LEADERBOARD_REDRAW_MS = 60_000;
 
