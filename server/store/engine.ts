@@ -115,6 +115,8 @@ interface Subscription {
   /** Collection key, and document id for a document subscription. */
   colKey: string;
   docKey?: string;
+  /** A collection listener limited to chosen documents: their keys. */
+  docKeys?: string[];
   loading: CommittedChange[] | null;
 }
 
@@ -455,9 +457,13 @@ export class StoreEngine {
     if (previous) this.removeSub(previous);
     if (session.viewSubs.delete(msg.id)) for (const v of this.views) v.unsubscribe(session, msg.id);
     session.subs.set(msg.id, sub);
+    const ids = msg.target === 'col' && msg.ids ? [...new Set(msg.ids)] : undefined;
     if (msg.target === 'doc') {
       sub.docKey = documentKey(path);
       addTo(this.docSubs, sub.docKey, sub);
+    } else if (ids) {
+      sub.docKeys = ids.map((id) => documentKey([...path, id]));
+      for (const key of sub.docKeys) addTo(this.docSubs, key, sub);
     } else {
       addTo(this.colSubs, sub.colKey, sub);
     }
@@ -475,7 +481,21 @@ export class StoreEngine {
           : null;
       if (resumed && resumed.complete) {
         ({ seq, changes } = resumed);
+        if (ids) {
+          const wanted = new Set(ids);
+          changes = changes.filter((c) => wanted.has(c.id));
+        }
         reset = false;
+      } else if (ids) {
+        const before = await this.backend.latestSeq();
+        seq = before;
+        changes = [];
+        for (const id of ids) {
+          const doc = await this.backend.getDocument(collection, id);
+          if (doc && doc.version > seq) seq = doc.version;
+          changes.push({ seq: doc?.version ?? before, collection, id, data: doc?.data ?? null });
+        }
+        reset = true;
       } else if (msg.target === 'doc') {
         const { id } = splitDocPath(path);
         // Read the log position first: a missing document then reads as missing at a version
@@ -534,6 +554,7 @@ export class StoreEngine {
 
   private removeSub(sub: Subscription): void {
     if (sub.docKey !== undefined) removeFrom(this.docSubs, sub.docKey, sub);
+    else if (sub.docKeys) for (const key of sub.docKeys) removeFrom(this.docSubs, key, sub);
     else removeFrom(this.colSubs, sub.colKey, sub);
   }
 

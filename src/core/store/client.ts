@@ -7,6 +7,7 @@ import { log } from '../log.ts';
 import { generateId } from '../random-id.ts';
 import {
   CLOSE,
+  LIMITS,
   checkWriteValue,
   collectionKey,
   documentKey,
@@ -29,6 +30,7 @@ import {
   type DocumentData,
   type DocumentPath,
   type DocumentSnapshot,
+  type DocumentsListener,
   type FieldChange,
   type FieldGuard,
   type PersistenceState,
@@ -79,6 +81,8 @@ interface Target {
   path: string[];
   key: string;
   orderBy?: string;
+  /** A collection listener limited to these documents. */
+  ids?: Set<string>;
   onNext: (value: never) => void;
   onError: ((error: StoreError) => void) | undefined;
   /** The server has delivered this target on the current connection. */
@@ -337,6 +341,7 @@ export class DocumentStore implements Store {
       target: t.kind,
       path: t.path,
       ...(since ? { since } : {}),
+      ...(t.ids ? { ids: [...t.ids] } : {}),
     });
   }
 
@@ -376,7 +381,7 @@ export class DocumentStore implements Store {
       case 'snap': {
         const t = this.targets.get(msg.sub);
         if (!t || !t.active) return;
-        if (msg.reset && t.kind === 'col') {
+        if (msg.reset && t.kind === 'col' && !t.ids) {
           const present = new Set(msg.docs.map((d) => documentKey(d.p)));
           for (const key of this.byCollection.get(t.key) ?? []) {
             const doc = this.docs.get(key);
@@ -388,10 +393,11 @@ export class DocumentStore implements Store {
         }
         this.applyDocs(msg.docs, msg.reset);
         t.synced = true;
-        if (t.kind === 'col') this.syncedCollections.add(t.key);
+        const whole = t.kind === 'col' && !t.ids;
+        if (whole) this.syncedCollections.add(t.key);
         this.dirty.add(t);
         this.noteSeq(msg.seq);
-        this.persistDocs(msg.docs, t.kind === 'col' ? [t.key] : []);
+        this.persistDocs(msg.docs, whole ? [t.key] : []);
         this.scheduleFlush();
         return;
       }
@@ -552,6 +558,7 @@ export class DocumentStore implements Store {
 
   private hasCache(t: Target): boolean {
     if (t.kind === 'doc') return this.docs.has(t.key) || this.pendingFor(t.key).length > 0;
+    if (t.ids) return [...t.ids].every((id) => this.docs.has(documentKey([...t.path, id])));
     return this.syncedCollections.has(t.key);
   }
 
@@ -588,9 +595,13 @@ export class DocumentStore implements Store {
   }
 
   private collectionView(t: Target): CollectionSnapshot {
-    const keys = new Set(this.byCollection.get(t.key) ?? []);
+    const keys = t.ids
+      ? new Set([...t.ids].map((id) => documentKey([...t.path, id])))
+      : new Set(this.byCollection.get(t.key) ?? []);
     for (const w of this.pending) {
       for (const op of w.ops) {
+        const id = op.path[op.path.length - 1]!;
+        if (t.ids && !t.ids.has(id)) continue;
         if (collectionKey(op.path.slice(0, -1)) === t.key) keys.add(documentKey(op.path));
       }
     }
@@ -599,7 +610,7 @@ export class DocumentStore implements Store {
       const timestamps = new Set<string>();
       const { data, pending } = this.localDoc(key, timestamps);
       if (data === null) continue;
-      const path = JSON.parse(key) as string[];
+      const path = this.docs.get(key)?.path ?? (JSON.parse(key) as string[]);
       rows.push({
         id: path[path.length - 1]!,
         data,
@@ -638,6 +649,7 @@ export class DocumentStore implements Store {
     orderBy: string | undefined,
     onNext: (value: never) => void,
     onError: ((error: StoreError) => void) | undefined,
+    ids?: readonly string[],
   ): Unsubscribe {
     const checked = pathSchema.safeParse(path);
     const even = path.length % 2 === 0;
@@ -655,6 +667,7 @@ export class DocumentStore implements Store {
       path: [...path],
       key: kind === 'doc' ? documentKey(path) : collectionKey(path),
       orderBy,
+      ...(ids ? { ids: new Set(ids) } : {}),
       onNext,
       onError,
       synced: false,
@@ -687,6 +700,50 @@ export class DocumentStore implements Store {
     onError?: (error: StoreError) => void,
   ): Unsubscribe {
     return this.listen('col', path, undefined, onNext as (v: never) => void, onError);
+  }
+
+  listenDocuments<T = DocumentData>(
+    collection: CollectionPath,
+    ids: readonly string[],
+    onNext: (snapshot: CollectionSnapshot<T>) => void,
+    onError?: (error: StoreError) => void,
+  ): DocumentsListener {
+    const bad = ids.find((id) => !pathSchema.safeParse([...collection, id]).success);
+    const tooMany = ids.length > LIMITS.idsPerListen;
+    if (bad !== undefined || tooMany) {
+      const error = new StoreError(
+        'invalid-argument',
+        tooMany ? `At most ${LIMITS.idsPerListen} documents per listener` : `Not an id: ${bad}`,
+      );
+      setTimeout(() => (onError ? onError(error) : log.error(error.message)), 0);
+      return { setIds: () => undefined, stop: () => undefined };
+    }
+    const subId = this.nextId;
+    const stop = this.listen(
+      'col',
+      collection,
+      undefined,
+      onNext as (v: never) => void,
+      onError,
+      ids,
+    );
+    // The listener's own target, or none when the path was refused.
+    const own = this.targets.get(subId);
+    return {
+      setIds: (next) => {
+        const t = own;
+        if (!t || !t.active) return;
+        const wanted = new Set(next.slice(0, LIMITS.idsPerListen));
+        if (wanted.size === t.ids!.size && [...wanted].every((id) => t.ids!.has(id))) return;
+        t.ids = wanted;
+        // Read afresh: the server sends the chosen documents as they are now.
+        t.resumeFrom = undefined;
+        this.dirty.add(t);
+        this.scheduleFlush();
+        if (this.ready) this.sendSub(t);
+      },
+      stop,
+    };
   }
 
   listenQuery<T = DocumentData>(
