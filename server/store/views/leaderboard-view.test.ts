@@ -198,6 +198,31 @@ function leaderboardSuite(name: string, env: () => Promise<Record<string, string
       expect(want.slice(0, 3)).toEqual(['p5-0400', 'p5-0650', 'p5-0003']);
     });
 
+    it('keeps the running sessions that can reach the top ten, at any clock of the page', async () => {
+      prefix = 'p6-';
+      const day = '2026-11-09';
+      // Running sessions started at different times with different logged minutes; a pair a
+      // fraction of a second apart, which whole seconds can tie; fixed times between them.
+      const cases: Array<[string, number, number]> = [];
+      for (let i = 0; i < 16; i++)
+        cases.push([`p6-r${String(i).padStart(2, '0')}`, i * 7, i * 97_000]);
+      cases.push(['p6-tie-a', 40, 500_400], ['p6-tie-b', 40, 500_900]);
+      for (const [id, minutes, ago] of cases) {
+        await put(id, { studyStats: { [day]: minutes }, ...running(NOW - ago, day, 13) });
+      }
+      for (let i = 0; i < 12; i++) await put(`p6-f${i}`, { studyStats: { [day]: 20 + i * 9 } });
+      const page = follow(open('p6-viewer'), day);
+      await until(() => page.docs, 'snapshot');
+      const whole = (await users()).map((d) => ({ id: d.id, data: d.data as unknown }));
+      expect(page.docs!.length).toBeLessThan(whole.length);
+      for (const later of [0, 400, 1_000, 59_999, 1_800_000, 3 * 3_600_000]) {
+        const at = NOW + later;
+        const want = selectLeaderboard(whole, day, at).map((e) => e.username);
+        const got = selectLeaderboard(page.docs!, day, at).map((e) => e.username);
+        expect(got, `at +${later} ms`).toEqual(want);
+      }
+    });
+
     it('refuses a path that names no day', async () => {
       const store = open('p3-viewer');
       const error = await new Promise<string>((resolve) =>

@@ -2,12 +2,15 @@
  * The leaderboard as a computed collection, `leaderboard/{day}/entries`: for one logical day,
  * the students a Dashboard can show, as their public projections (id = username):
  *
- * - the ten highest fixed times of the day (logged minutes plus a paused session of the day),
- *   ties by username, and
- * - every student whose session of the day runs, since the page moves running times on.
+ * - the ten highest fixed times of the day (logged minutes plus the seconds a session of the day
+ *   gathered before its running stretch), ties by username, and
+ * - of the sessions of the day that run, the ten furthest ahead: a running time is the fixed
+ *   time plus the whole seconds since `startTime`, so every running time grows alike and their
+ *   order holds at any clock; a second of slack keeps those that a whole-second tie may lift.
  *
- * Anyone in the page's top ten is one of these, so the page ranks them as it would rank the whole
- * `users` collection, at a cost that follows the screen instead of the school. A student who
+ * A student's time is the larger of the two, so anyone in the page's top ten is one of these: the
+ * page ranks them as it would rank the whole `users` collection, at any time of its own clock,
+ * at a cost that follows the screen instead of the school. A student who
  * leaves the set is sent as removed. Each day's set is built once, reading `users` a page at a
  * time with a pause between pages (no long stall of the event loop), then kept up to date from
  * every committed change, once for all its subscribers, who share each frame.
@@ -18,6 +21,7 @@ import {
   leaderboardEntry,
 } from '../../../src/rooms/leaderboard.ts';
 import type { DocumentData } from '../../../src/core/store/types.ts';
+import { storedNumber } from '../../../src/core/user-record.ts';
 import type { EngineSession, StoreView } from '../engine.ts';
 import { publicUserProjection } from '../rules.ts';
 import type { CommittedChange, StorageBackend } from '../storage.ts';
@@ -32,17 +36,20 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 interface Candidate {
   id: string;
-  /** Fixed seconds of the day: logged minutes × 60 plus a paused session's seconds. */
+  /** Fixed seconds of the day: logged minutes × 60 plus the session's gathered seconds. */
   secs: number;
-  running: boolean;
+  /** Running: fixed seconds minus the stretch's start in seconds (the time at clock 0). */
+  ahead: number | null;
   /** The public projection as JSON. */
   text: string;
 }
 
-const before = (a: Candidate, b: Candidate) => (a.secs !== b.secs ? a.secs > b.secs : a.id < b.id);
+type Order = (a: Candidate, b: Candidate) => boolean;
+const byFixed: Order = (a, b) => (a.secs !== b.secs ? a.secs > b.secs : a.id < b.id);
+const byAhead: Order = (a, b) => (a.ahead !== b.ahead ? a.ahead! > b.ahead! : a.id < b.id);
 
-/** Where `c` goes in a list ordered by `before`. */
-function position(list: Candidate[], c: Candidate): number {
+/** Where `c` goes in a list kept in `order`. */
+function position(list: Candidate[], c: Candidate, before: Order): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
@@ -63,14 +70,19 @@ export function leaderboardCandidate(
   // At time 0 a running stretch adds nothing: what is left is the fixed part of the day.
   const entry = leaderboardEntry({ id, data: projected }, day, 0);
   if (!entry.studying && entry.minutes <= 0) return null;
-  return { id, secs: entry.exactSecs, running: entry.studying, text: JSON.stringify(projected) };
+  const session = projected.activeSession as { startTime?: unknown } | undefined;
+  const start = storedNumber(session?.startTime);
+  // Without a start the page counts no running stretch: the time stands still.
+  const ahead = entry.studying && start > 0 ? entry.exactSecs - start / 1000 : null;
+  return { id, secs: entry.exactSecs, ahead, text: JSON.stringify(projected) };
 }
 
 class DayView {
   readonly byId = new Map<string, Candidate>();
-  /** Listed students whose time stands still, in board order. */
+  /** Every listed student, by fixed time. */
   readonly fixed: Candidate[] = [];
-  readonly running = new Set<string>();
+  /** Running sessions of the day, furthest ahead first. */
+  readonly running: Candidate[] = [];
   /** What subscribers hold: id → projection text. */
   members = new Map<string, string>();
   seq = 0;
@@ -96,14 +108,14 @@ class DayView {
     const old = this.byId.get(id);
     if (old) {
       this.byId.delete(id);
-      if (old.running) this.running.delete(id);
-      else this.fixed.splice(position(this.fixed, old), 1);
+      this.fixed.splice(position(this.fixed, old, byFixed), 1);
+      if (old.ahead !== null) this.running.splice(position(this.running, old, byAhead), 1);
     }
     const c = data === null ? null : leaderboardCandidate(id, data, this.day);
     if (!c) return;
     this.byId.set(id, c);
-    if (c.running) this.running.add(id);
-    else this.fixed.splice(position(this.fixed, c), 0, c);
+    this.fixed.splice(position(this.fixed, c, byFixed), 0, c);
+    if (c.ahead !== null) this.running.splice(position(this.running, c, byAhead), 0, c);
   }
 
   /** The entries that changed since subscribers were last told, as wire documents. */
@@ -111,7 +123,12 @@ class DayView {
     if (seq > this.seq) this.seq = seq;
     const next = new Map<string, string>();
     for (const c of this.fixed.slice(0, LEADERBOARD_SIZE)) next.set(c.id, c.text);
-    for (const id of this.running) next.set(id, this.byId.get(id)!.text);
+    const tenth = this.running[LEADERBOARD_SIZE - 1]?.ahead ?? -Infinity;
+    for (let i = 0; i < this.running.length; i++) {
+      const c = this.running[i]!;
+      if (i >= LEADERBOARD_SIZE && c.ahead! <= tenth - 1) break;
+      next.set(c.id, c.text);
+    }
     const out: string[] = [];
     for (const [id, text] of next) {
       if (this.members.get(id) !== text) {
