@@ -12,6 +12,9 @@
  * 4. the same for the only process of step 1, killed and started again on its address after a
  *    pause longer than the first reconnect attempts (its clients have nowhere else to go).
  *
+ * 5. a Dashboard's first load and per-update cost at 100 and at 10,000 students with full
+ *    records in `users`, and a storm of Dashboards on a cold server (bench/scale-dashboard.ts).
+ *
  * The clients run in a few processes of their own (bench/scale-clients.ts) so that their work
  * does not count as delivery time. Everything is on 127.0.0.1; every wait is bounded.
  * `npm run bench:scale` (3,000 clients); `npm run bench:scale -- --quick` (a small run).
@@ -21,6 +24,7 @@ import { startPostgres, type TestPostgres } from '../e2e/helpers/postgres.ts';
 import { spawnTestServer, type SpawnedServer } from '../e2e/helpers/server.ts';
 import { createSessions, WireClient } from '../e2e/helpers/wire-client.ts';
 import type { Resume, ShardCommand, ShardReply } from './scale-clients.ts';
+import { measureDashboards } from './scale-dashboard.ts';
 
 const quick = process.argv.includes('--quick');
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? (quick ? 600 : 3000));
@@ -28,6 +32,7 @@ const PROCESSES = 3;
 const SHARDS = Number(process.env.BENCH_SHARDS ?? 8);
 const WRITES_PER_SECOND = 5;
 const STEADY_SECONDS = quick ? 4 : 10;
+const STORM_DASHBOARDS = Number(process.env.BENCH_STORM ?? 3000);
 
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -220,6 +225,9 @@ async function main() {
   const spawned: SpawnedServer[] = [];
   const allShards: Shard[] = [];
   try {
+    // 5 (run first, on databases of its own). A Dashboard against the school's size.
+    const dashboards = await measureDashboards(postgres, STORM_DASHBOARDS);
+
     const names = Array.from({ length: CLIENTS }, (_, i) => `student${i}`);
     const writerNames = Array.from({ length: PROCESSES }, (_, w) => `writer${w}`);
 
@@ -298,7 +306,10 @@ async function main() {
     console.log(
       `cross_process_p99_ratio=${ratio.toFixed(2)} storm_resume_s=${stormSeconds.toFixed(2)} ` +
         `storm_full_rereads=${fullRereads} restart_resume_s=${restart.seconds.toFixed(2)} ` +
-        `restart_storm_full_rereads=${restart.fullRereads}`,
+        `restart_storm_full_rereads=${restart.fullRereads} ` +
+        `load_flat_ratio=${dashboards.loadFlatRatio.toFixed(2)} ` +
+        `healthz_storm_ms=${dashboards.healthzStormMs.toFixed(1)} ` +
+        `max_stall_ms=${dashboards.maxStallMs.toFixed(1)}`,
     );
   } finally {
     await closeShards(allShards);
