@@ -33,6 +33,8 @@ const MAX_DAYS = 8;
 /** Leaderboard subscriptions one connection may hold (a page needs one, two at midnight). */
 const MAX_PER_SESSION = 4;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
+/** Snapshots sent per turn of the event loop. */
+const SNAPSHOTS_PER_TURN = 50;
 
 interface Candidate {
   id: string;
@@ -156,6 +158,9 @@ class DayView {
 
 export class LeaderboardView implements StoreView {
   private readonly days = new Map<string, DayView>();
+  private readonly snapshotQueue: { view: DayView; session: EngineSession; id: number }[] = [];
+  private sentThisTurn = 0;
+  private turnEnds = false;
 
   constructor(
     private readonly backend: StorageBackend,
@@ -195,9 +200,34 @@ export class LeaderboardView implements StoreView {
       refuse('internal', 'Listening failed');
       return;
     }
-    if (session.closed || !view.wanted.get(session)?.has(id)) return;
-    addTo(view.live, session, id);
-    session.sendText(view.snapshotFrame(id));
+    this.queueSnapshot(view, session, id);
+  }
+
+  /**
+   * Snapshots go out a batch per turn of the event loop: when a day is built, every page that
+   * waited for it would otherwise be answered in one long step.
+   */
+  private queueSnapshot(view: DayView, session: EngineSession, id: number): void {
+    this.snapshotQueue.push({ view, session, id });
+    this.pump();
+  }
+
+  private pump(): void {
+    while (this.snapshotQueue.length > 0 && this.sentThisTurn < SNAPSHOTS_PER_TURN) {
+      const { view, session, id } = this.snapshotQueue.shift()!;
+      if (session.closed || !view.wanted.get(session)?.has(id)) continue;
+      if (this.days.get(view.day) !== view) continue;
+      addTo(view.live, session, id);
+      session.sendText(view.snapshotFrame(id));
+      this.sentThisTurn++;
+    }
+    if (this.turnEnds) return;
+    this.turnEnds = true;
+    setImmediate(() => {
+      this.turnEnds = false;
+      this.sentThisTurn = 0;
+      if (this.snapshotQueue.length > 0) this.pump();
+    });
   }
 
   unsubscribe(session: EngineSession, id: number): void {
