@@ -32,6 +32,20 @@ export default tseslint.config(
     },
   },
   {
+    // Screens compose the feature folders, never the other way round: a panel's host interface
+    // lives in src/core.
+    files: ['src/**'],
+    ignores: ['src/screens/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['**/screens/*'], message: 'Feature code must not import screens.' }],
+        },
+      ],
+    },
+  },
+  {
     // Command-line tools, tests and benchmarks talk to the terminal directly.
     files: ['scripts/**', 'bench/**', 'e2e/**', '**/*.test.ts', '*.config.*'],
     rules: { 'no-console': 'off' },

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { basename, resolve } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { htmlIcons } from './scripts/html-icons-plugin.ts';
+import { offlineWorker } from './scripts/offline-worker-plugin.ts';
 import { precompress } from './scripts/precompress.ts';
 
 const pages = resolve(import.meta.dirname, 'pages');
@@ -68,7 +70,8 @@ function settingsAndGates(): Plugin {
 
 export default defineConfig({
   root: pages,
-  plugins: [settingsAndGates(), precompress(outDir)],
+  // precompress comes last: it compresses what the other plugins wrote, sw.js included.
+  plugins: [settingsAndGates(), htmlIcons(), offlineWorker(), precompress(outDir)],
   publicDir: resolve(import.meta.dirname, 'public'),
   base: '/',
   build: {

@@ -1,8 +1,12 @@
 /**
  * One shard of the scale benchmark's page clients, in a process of its own so that the clients'
- * own work does not show up as delivery latency. Driven by `bench/scale.ts` over IPC.
+ * own work does not show up as delivery latency. Driven by `bench/scale.ts` over IPC. A shard
+ * holds either subscribing page stores or raw writers that keep a number of increments in flight
+ * and time each acknowledgement.
  */
-import { balancedStore } from '../e2e/helpers/wire-client.ts';
+import { randomBytes } from 'node:crypto';
+import WebSocket from 'ws';
+import { balancedStore, socketUrl } from '../e2e/helpers/wire-client.ts';
 import type { DocumentStore } from '../src/core/store/client.ts';
 import type { ServerMessage } from '../src/core/store/protocol.ts';
 
@@ -15,6 +19,15 @@ export type ShardCommand =
       /** The process of each writer, by writer number. */
       writerUrls: string[];
     }
+  | {
+      type: 'writers';
+      /** One writer per entry: its cookie, its own document's id and its process. */
+      cookies: string[];
+      names: string[];
+      urls: string[];
+      inFlight: number;
+    }
+  | { type: 'write'; on: boolean }
   | { type: 'measure'; on: boolean }
   /** `restart`: the process comes back on the same address, so it stays a place to go. */
   | { type: 'killed'; url: string; at: number; restart?: boolean }
@@ -30,6 +43,12 @@ export interface Resume {
 export type ShardReply =
   | { type: 'ready'; failed: number }
   | { type: 'noted' }
+  | {
+      type: 'writes';
+      /** Acknowledgement times of the writes acknowledged while measuring, in ms. */
+      acks: number[];
+      refused: number;
+    }
   | {
       type: 'report';
       all: number[];
@@ -108,8 +127,96 @@ async function open(command: Extract<ShardCommand, { type: 'open' }>): Promise<v
   reply({ type: 'ready', failed: clients.filter((c) => !c.firstAnswer).length });
 }
 
+interface Writer {
+  socket: WebSocket;
+  name: string;
+  clientId: string;
+  next: number;
+  /** Send time of each write in flight, by seq. */
+  pending: Map<number, number>;
+}
+
+const writers: Writer[] = [];
+let writing = false;
+let writesInFlight = 1;
+const acks: number[] = [];
+let refused = 0;
+
+function sendWrite(w: Writer): void {
+  const seq = w.next++;
+  w.pending.set(seq, now());
+  w.socket.send(
+    JSON.stringify({
+      t: 'write',
+      clientId: w.clientId,
+      seq,
+      ops: [
+        {
+          op: 'set',
+          path: ['users', w.name],
+          data: { n: { $op: 'increment', by: 1 } },
+          merge: true,
+        },
+      ],
+    }),
+  );
+}
+
+async function openWriters(command: Extract<ShardCommand, { type: 'writers' }>): Promise<void> {
+  writesInFlight = command.inFlight;
+  let failed = 0;
+  await Promise.all(
+    command.cookies.map(async (cookie, i) => {
+      const url = command.urls[i]!;
+      const socket = new WebSocket(socketUrl(url), {
+        headers: { cookie },
+        origin: url,
+        perMessageDeflate: false,
+      });
+      const w: Writer = {
+        socket,
+        name: command.names[i]!,
+        clientId: randomBytes(8).toString('hex'),
+        next: 1,
+        pending: new Map(),
+      };
+      const ready = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), 30_000);
+        socket.on('error', () => resolve(false));
+        socket.on('message', (data) => {
+          const frame = JSON.parse(String(data)) as ServerMessage;
+          if (frame.t === 'ready') {
+            clearTimeout(timer);
+            resolve(true);
+            return;
+          }
+          if (frame.t !== 'ack' && frame.t !== 'nack') return;
+          const sent = w.pending.get(frame.seq);
+          if (sent === undefined) return;
+          w.pending.delete(frame.seq);
+          if (frame.t === 'nack') refused++;
+          else if (measuring) acks.push(now() - sent);
+          if (writing) sendWrite(w);
+        });
+      });
+      if (ready) writers.push(w);
+      else failed++;
+    }),
+  );
+  reply({ type: 'ready', failed });
+}
+
 process.on('message', (command: ShardCommand) => {
   switch (command.type) {
+    case 'writers':
+      void openWriters(command);
+      return;
+    case 'write':
+      writing = command.on;
+      if (writing) {
+        for (const w of writers) for (let k = w.pending.size; k < writesInFlight; k++) sendWrite(w);
+      }
+      return;
     case 'open':
       void open(command);
       return;
@@ -127,6 +234,10 @@ process.on('message', (command: ShardCommand) => {
       reply({ type: 'noted' });
       return;
     case 'report':
+      if (writers.length > 0) {
+        reply({ type: 'writes', acks, refused });
+        return;
+      }
       reply({
         type: 'report',
         all,
@@ -137,6 +248,7 @@ process.on('message', (command: ShardCommand) => {
       return;
     case 'close':
       for (const c of clients) c.store.close();
+      for (const w of writers) w.socket.terminate();
       process.exit(0);
       return;
     default: {

@@ -11,15 +11,30 @@
  *    collection instead of catching up from the change log;
  * 4. the same for the only process of step 1, killed and started again on its address after a
  *    pause longer than the first reconnect attempts (its clients have nowhere else to go).
+ * 5. writes: WRITERS raw clients, each keeping WRITE_IN_FLIGHT increments of its own document in
+ *    flight, against one process and then against the processes on one database (writers spread
+ *    round robin); acknowledged writes per second and acknowledgement latency;
+ * 6. the baseline for step 5, plain PostgreSQL from Node (pg, one connection, in this process):
+ *    the same number of writer loops with the same number in flight, each waiting for its
+ *    increment to commit; one commit at a time takes every increment waiting at that moment, as
+ *    a store process groups its writes, and writes what the store writes for them in one
+ *    statement (autocommit, one round trip per commit): each document's new count and version
+ *    (one row per document, however many of its increments the group holds), one change-log row
+ *    per document, one client-write row per increment, and the new head of the log.
+ *
+ * The last line's pg_writes_3p_vs_1p is step 5's rate on the processes over its rate on one,
+ * pg_writes_vs_baseline is one process's rate over step 6's.
  *
  * 5. a Dashboard's first load and per-update cost at 100 and at 10,000 students with full
  *    records in `users`, and a storm of Dashboards on a cold server (bench/scale-dashboard.ts).
  *
  * The clients run in a few processes of their own (bench/scale-clients.ts) so that their work
  * does not count as delivery time. Everything is on 127.0.0.1; every wait is bounded.
- * `npm run bench:scale` (3,000 clients); `npm run bench:scale -- --quick` (a small run).
+ * `npm run bench:scale` (3,000 clients); `npm run bench:scale -- --quick` (a small run);
+ * `-- --writes-only` runs steps 5 and 6 alone.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import pg from 'pg';
 import { startPostgres, type TestPostgres } from '../e2e/helpers/postgres.ts';
 import { spawnTestServer, type SpawnedServer } from '../e2e/helpers/server.ts';
 import { createSessions, WireClient } from '../e2e/helpers/wire-client.ts';
@@ -32,6 +47,10 @@ const PROCESSES = 3;
 const SHARDS = Number(process.env.BENCH_SHARDS ?? 8);
 const WRITES_PER_SECOND = 5;
 const STEADY_SECONDS = quick ? 4 : 10;
+const WRITERS = Number(process.env.BENCH_WRITERS ?? 200);
+const WRITE_IN_FLIGHT = Number(process.env.BENCH_WRITE_IN_FLIGHT ?? 8);
+const WRITE_SHARDS = 4;
+const WRITE_SECONDS = quick ? 4 : 10;
 const STORM_DASHBOARDS = Number(process.env.BENCH_STORM ?? 3000);
 
 const now = () => performance.timeOrigin + performance.now();
@@ -219,12 +238,178 @@ function stormFigures(moved: Array<Resume | null>, killedAt: number) {
   };
 }
 
+interface WriteFigures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+}
+
+function writeLine(label: string, figures: WriteFigures, extra = ''): void {
+  console.log(
+    `writes, ${label}: ${WRITERS} writers x ${WRITE_IN_FLIGHT} in flight: ` +
+      `${Math.round(figures.perSecond)} acknowledged/s, p50 ${ms(figures.p50)} ` +
+      `p99 ${ms(figures.p99)}${extra}`,
+  );
+}
+
+/** Step 4 on a fresh database with `count` processes. */
+async function storeWrites(postgres: TestPostgres, count: number, spawned: SpawnedServer[]) {
+  const names = Array.from({ length: WRITERS }, (_, i) => `counter${i}`);
+  const dep = await deploy(postgres, count, names);
+  spawned.push(...dep.procs);
+  const shards = Array.from({ length: WRITE_SHARDS }, startShard);
+  try {
+    const opened = await Promise.all(
+      shards.map((shard, s) => {
+        const mine = names.map((_, i) => i).filter((i) => i % WRITE_SHARDS === s);
+        return shard.ask(
+          {
+            type: 'writers',
+            cookies: mine.map((i) => dep.cookies.get(names[i]!)!),
+            names: mine.map((i) => names[i]!),
+            urls: mine.map((i) => dep.procs[i % count]!.url),
+            inFlight: WRITE_IN_FLIGHT,
+          },
+          'ready',
+        );
+      }),
+    );
+    const failed = opened.reduce((n, r) => n + (r?.type === 'ready' ? r.failed : 0), 0);
+    if (failed > 0) throw new Error(`${failed} writers could not connect`);
+    await Promise.all(shards.map((s) => s.ask({ type: 'write', on: true })));
+    await sleep(1000); // warm-up, not measured
+    await Promise.all(shards.map((s) => s.ask({ type: 'measure', on: true })));
+    await sleep(WRITE_SECONDS * 1000);
+    await Promise.all(shards.map((s) => s.ask({ type: 'measure', on: false })));
+    await Promise.all(shards.map((s) => s.ask({ type: 'write', on: false })));
+    const replies = await Promise.all(shards.map((s) => s.ask({ type: 'report' }, 'writes')));
+    const acks = replies.flatMap((r) => (r?.type === 'writes' ? r.acks : []));
+    const refused = replies.reduce((n, r) => n + (r?.type === 'writes' ? r.refused : 0), 0);
+    if (refused > 0) throw new Error(`${refused} writes were refused`);
+    return {
+      perSecond: acks.length / WRITE_SECONDS,
+      p50: percentile(acks, 50),
+      p99: percentile(acks, 99),
+    };
+  } finally {
+    await closeShards(shards);
+    await Promise.all(dep.procs.map((p) => p.stop('SIGTERM')));
+  }
+}
+
+/** Step 5: what PostgreSQL does with the same writes grouped the same way. */
+async function baselineWrites(postgres: TestPostgres): Promise<WriteFigures> {
+  const client = new pg.Client({ connectionString: await postgres.createDatabase() });
+  await client.connect();
+  try {
+    await client.query(`
+      SET jit = off;
+      CREATE TABLE docs (id text PRIMARY KEY, n bigint NOT NULL, version bigint NOT NULL);
+      CREATE TABLE changes (seq bigint PRIMARY KEY, id text NOT NULL, n bigint NOT NULL);
+      CREATE TABLE client_writes (
+        client_id text NOT NULL, seq bigint NOT NULL, outcome text NOT NULL,
+        PRIMARY KEY (client_id, seq));
+      CREATE TABLE head (seq bigint NOT NULL);
+      INSERT INTO head VALUES (0);
+      ANALYZE`);
+    type Waiting = { id: string; clientId: string; seq: number; done: () => void };
+    let waiting: Waiting[] = [];
+    let wake: (() => void) | undefined;
+    let running = true;
+    const committer = (async () => {
+      while (running) {
+        if (waiting.length === 0) {
+          await new Promise<void>((r) => (wake = r));
+          continue;
+        }
+        const group = waiting;
+        waiting = [];
+        const counts = new Map<string, number>();
+        for (const w of group) counts.set(w.id, (counts.get(w.id) ?? 0) + 1);
+        await client.query(
+          `WITH h AS (UPDATE head SET seq = seq + cardinality($1::text[]) RETURNING seq),
+           d AS (
+             INSERT INTO docs (id, n, version)
+             SELECT x.id, x.k, h.seq - cardinality($1::text[]) + x.o
+               FROM unnest($1::text[], $2::bigint[]) WITH ORDINALITY AS x(id, k, o), h
+             ON CONFLICT (id) DO UPDATE SET n = docs.n + EXCLUDED.n, version = EXCLUDED.version
+             RETURNING id, n, version),
+           l AS (INSERT INTO changes (seq, id, n) SELECT version, id, n FROM d),
+           c AS (
+             INSERT INTO client_writes (client_id, seq, outcome)
+             SELECT c, s, '{"ok":true,"applied":true}' FROM unnest($3::text[], $4::bigint[]) AS x(c, s))
+           SELECT 1`,
+          [
+            [...counts.keys()],
+            [...counts.values()],
+            group.map((w) => w.clientId),
+            group.map((w) => w.seq),
+          ],
+        );
+        for (const w of group) w.done();
+      }
+    })();
+    let measuring = false;
+    const acks: number[] = [];
+    let stop = false;
+    const loops = Array.from({ length: WRITERS * WRITE_IN_FLIGHT }, async (_, i) => {
+      const id = `counter${i % WRITERS}`;
+      const clientId = `writer${i}`;
+      for (let seq = 1; !stop; seq++) {
+        const at = now();
+        await new Promise<void>((done) => {
+          waiting.push({ id, clientId, seq, done });
+          wake?.();
+          wake = undefined;
+        });
+        if (measuring) acks.push(now() - at);
+      }
+    });
+    await sleep(1000);
+    measuring = true;
+    await sleep(WRITE_SECONDS * 1000);
+    measuring = false;
+    stop = true;
+    await Promise.all(loops);
+    running = false;
+    wake?.();
+    await committer;
+    return {
+      perSecond: acks.length / WRITE_SECONDS,
+      p50: percentile(acks, 50),
+      p99: percentile(acks, 99),
+    };
+  } finally {
+    await client.end();
+  }
+}
+
+/** Steps 4 and 5; returns their part of the last line. */
+async function writesSteps(postgres: TestPostgres, spawned: SpawnedServer[]): Promise<string> {
+  const one = await storeWrites(postgres, 1, spawned);
+  writeLine('1 process', one);
+  const many = await storeWrites(postgres, PROCESSES, spawned);
+  writeLine(`${PROCESSES} processes`, many);
+  const baseline = await baselineWrites(postgres);
+  writeLine('plain PostgreSQL', baseline);
+  const figures =
+    `pg_writes_3p_vs_1p=${(many.perSecond / one.perSecond).toFixed(2)} ` +
+    `pg_writes_vs_baseline=${(one.perSecond / baseline.perSecond).toFixed(2)} ` +
+    `pg_writes_p99_ms=${Math.max(one.p99, many.p99).toFixed(1)}`;
+  if (process.argv.includes('--writes-only')) console.log(figures);
+  return figures;
+}
+
 async function main() {
   const t0 = now();
   const postgres = await startPostgres();
   const spawned: SpawnedServer[] = [];
   const allShards: Shard[] = [];
   try {
+    if (process.argv.includes('--writes-only')) {
+      await writesSteps(postgres, spawned);
+      return;
+    }
     // 5 (run first, on databases of its own). A Dashboard against the school's size.
     const dashboards = await measureDashboards(postgres, STORM_DASHBOARDS);
 
@@ -301,12 +486,17 @@ async function main() {
           : ''),
     );
 
+    await closeShards(spread.shards);
+    await Promise.all(multi.procs.map((p) => p.stop('SIGKILL')));
+
+    const writes = await writesSteps(postgres, spawned);
+
     const ratio = percentile(spread.cross, 99) / percentile(base.all, 99);
     console.log(`run took ${((now() - t0) / 1000).toFixed(1)} s`);
     console.log(
       `cross_process_p99_ratio=${ratio.toFixed(2)} storm_resume_s=${stormSeconds.toFixed(2)} ` +
         `storm_full_rereads=${fullRereads} restart_resume_s=${restart.seconds.toFixed(2)} ` +
-        `restart_storm_full_rereads=${restart.fullRereads} ` +
+        `restart_storm_full_rereads=${restart.fullRereads} ${writes} ` +
         `load_flat_ratio=${dashboards.loadFlatRatio.toFixed(2)} ` +
         `healthz_storm_ms=${dashboards.healthzStormMs.toFixed(1)} ` +
         `max_stall_ms=${dashboards.maxStallMs.toFixed(1)}`,

@@ -5,7 +5,12 @@
  *   subscriber, beside a raw `ws` broadcast of the same payloads to the same number of sockets;
  *   then a burst for deliveries per second, store against raw;
  * - writes: acknowledged increments per second through the store on SQLite, beside plain
- *   better-sqlite3 updates with the same durability.
+ *   better-sqlite3 updates with the same durability;
+ * - bounded resources: memory per idle store socket, beside an idle raw `ws` socket (both ends
+ *   live in this process in either case); and the p99 round trip of well-behaved clients (a
+ *   small write each, acknowledged) while one abusive student floods expensive writes, opens
+ *   listeners without end and stops reading, beside the same run without the abuser (after a
+ *   warm-up run). Only this phase runs with the default per-client budgets.
  * Usage: npm run bench:store [-- --quick]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,6 +26,9 @@ const quick = process.argv.includes('--quick');
 const CONFIG = quick
   ? { docs: 1000, subscribers: [200, 1000], rate: 20, seconds: 2, burst: 40, increments: 2000 }
   : { docs: 5000, subscribers: [1000, 5000], rate: 20, seconds: 5, burst: 100, increments: 10000 };
+const ABUSE = quick
+  ? { idle: 500, clients: 300, seconds: 3 }
+  : { idle: 1000, clients: 1000, seconds: 5 };
 const WRITER = 'bench-writer';
 const TODAY = '2026-12-22';
 
@@ -284,8 +292,175 @@ async function writeThroughput(server: TestServer): Promise<{ store: number; pla
   return { store, plain };
 }
 
-async function main(): Promise<void> {
+/** Heap and buffers of this process after a collection, in bytes. */
+async function memory(): Promise<number> {
+  await settle();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.external + m.arrayBuffers;
+}
+
+/** Memory per idle socket: `open` makes one socket that is ready. */
+async function perIdleSocket(open: (i: number) => Promise<WebSocket>): Promise<number> {
+  const before = await memory();
+  const sockets: WebSocket[] = [];
+  for (let start = 0; start < ABUSE.idle; start += 250) {
+    const n = Math.min(250, ABUSE.idle - start);
+    sockets.push(...(await Promise.all(Array.from({ length: n }, (_, j) => open(start + j)))));
+  }
+  const after = await memory();
+  for (const ws of sockets) ws.terminate();
+  await sleep(200);
+  return (after - before) / ABUSE.idle;
+}
+
+function readyStoreSocket(server: TestServer, username: string): Promise<WebSocket> {
+  const ws = rawSocket(server.url, username);
+  ws.on('error', () => undefined);
+  return new Promise((resolve) =>
+    ws.on('message', (d) => String(d).startsWith('{"t":"ready"') && resolve(ws)),
+  );
+}
+
+async function idleMemory(server: TestServer): Promise<{ store: number; raw: number }> {
+  const store = await perIdleSocket((i) => readyStoreSocket(server, `idle-${i}`));
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  await new Promise((r) => wss.once('listening', r));
+  const port = (wss.address() as AddressInfo).port;
+  const raw = await perIdleSocket(async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
+    await opened(ws);
+    return ws;
+  });
+  await new Promise((r) => wss.close(r));
+  return { store, raw };
+}
+
+/**
+ * One abusive student: 500-operation writes as fast as the socket takes them, a listener on the
+ * whole `users` collection under ever new ids, and no reading at all; reconnects when closed.
+ */
+function abuser(server: TestServer): { stop(): void; closes: () => number } {
+  let running = true;
+  let closes = 0;
+  const heavy = JSON.stringify({
+    t: 'write',
+    clientId: 'abusive-client',
+    seq: 0,
+    ops: Array.from({ length: 500 }, (_, i) => ({
+      op: 'update',
+      path: ['users', 'abuser'],
+      changes: [{ field: 'n', key: String(i % 100), value: { $op: 'increment', by: 1 } }],
+    })),
+  });
+  let seq = 0;
+  const connect = () => {
+    if (!running) return;
+    const ws = rawSocket(server.url, 'abuser');
+    ws.on('error', () => undefined);
+    ws.on('close', () => {
+      closes++;
+      setTimeout(connect, 50);
+    });
+    ws.once('message', () => {
+      ws.pause();
+      let sub = 0;
+      const flood = () => {
+        if (!running || ws.readyState !== WebSocket.OPEN) return;
+        // Keep a few frames in flight, as a client that writes without end would.
+        while (ws.bufferedAmount < 256 * 1024) {
+          ws.send(heavy.replace('"seq":0', `"seq":${++seq}`));
+          ws.send(JSON.stringify({ t: 'sub', id: ++sub, target: 'col', path: ['users'] }));
+        }
+        setTimeout(flood, 5);
+      };
+      flood();
+    });
+  };
+  connect();
+  return {
+    stop: () => {
+      running = false;
+    },
+    closes: () => closes,
+  };
+}
+
+/** p99 of acknowledged small writes of `count` clients, one write each per 200 ms. */
+async function wellBehavedP99(server: TestServer, tag: string): Promise<number> {
+  const clients = await Promise.all(
+    Array.from({ length: ABUSE.clients }, (_, i) => readyStoreSocket(server, `${tag}-${i}`)),
+  );
+  const rtts: number[] = [];
+  const until = now() + ABUSE.seconds * 1000;
+  await Promise.all(
+    clients.map(async (ws, i) => {
+      await sleep((i * 200) / clients.length);
+      let seq = 0;
+      while (now() < until) {
+        const s = ++seq;
+        const sent = now();
+        const acked = new Promise<void>((resolve) => {
+          const on = (d: WebSocket.RawData) => {
+            const text = String(d);
+            if (text.startsWith('{"t":"ack"') && text.includes(`"seq":${s},`)) {
+              ws.off('message', on);
+              resolve();
+            }
+          };
+          ws.on('message', on);
+        });
+        ws.send(
+          JSON.stringify({
+            t: 'write',
+            clientId: `${tag}-client-${i}`,
+            seq: s,
+            ops: [{ op: 'set', path: ['users', `${tag}-${i}`], data: { n: s }, merge: true }],
+          }),
+        );
+        await acked;
+        rtts.push(now() - sent);
+        await sleep(Math.max(0, 200 - (now() - sent)));
+      }
+    }),
+  );
+  for (const ws of clients) ws.terminate();
+  return percentile(rtts, 99);
+}
+
+async function boundedResources(): Promise<string[]> {
   const server = await startTestServer({}, { sessionResolver: testCookieResolver });
+  try {
+    await seed(server, CONFIG.docs);
+    const idle = await idleMemory(server);
+    await wellBehavedP99(server, 'warm');
+    const calm = await wellBehavedP99(server, 'calm');
+    const abuse = abuser(server);
+    await sleep(500);
+    const abused = await wellBehavedP99(server, 'beside');
+    abuse.stop();
+    const lines = [
+      `idle_socket_bytes_store=${Math.round(idle.store)} idle_socket_bytes_raw_ws=${Math.round(idle.raw)}`,
+      `clients=${ABUSE.clients} p99_ms_without_abuser=${calm.toFixed(2)} p99_ms_beside_abuser=${abused.toFixed(2)} abuser_sockets_closed=${abuse.closes()}`,
+    ];
+    for (const line of lines) process.stdout.write(line + '\n');
+    return [
+      `idle_socket_memory_ratio=${(idle.store / idle.raw).toFixed(2)}`,
+      `abuse_p99_ratio=${(abused / calm).toFixed(2)}`,
+    ];
+  } finally {
+    await server.close();
+  }
+}
+
+/** The fan-out and write phases measure the engine, not the per-client budgets. */
+const UNTHROTTLED = {
+  TEMPOLUX_STORE_MESSAGES_PER_SECOND: '100000000',
+  TEMPOLUX_STORE_BYTES_PER_SECOND: '1000000000',
+  TEMPOLUX_STORE_ACCOUNT_WRITES_PER_MINUTE: '100000000',
+};
+
+async function main(): Promise<void> {
+  const server = await startTestServer(UNTHROTTLED, { sessionResolver: testCookieResolver });
   const lines: string[] = [];
   const ratios: { p99: number; throughput: number; bytes: number }[] = [];
   try {
@@ -335,6 +510,8 @@ async function main(): Promise<void> {
     for (const s of subscribers) s.ws.terminate();
     subscribers = [];
     const writes = await writeThroughput(server);
+    await server.close();
+    const bounded = await boundedResources();
     lines.push(
       `store_acked_increments_per_s=${Math.round(writes.store)} plain_sqlite_updates_per_s=${Math.round(writes.plain)}`,
     );
@@ -346,7 +523,8 @@ async function main(): Promise<void> {
     }));
     process.stdout.write(
       `fanout_p99_ratio=${worst.p99.toFixed(2)} fanout_throughput_ratio=${worst.throughput.toFixed(2)}` +
-        ` bytes_per_foreign_update=${Math.round(worst.bytes)} write_throughput_ratio=${(writes.store / writes.plain).toFixed(2)}\n`,
+        ` bytes_per_foreign_update=${Math.round(worst.bytes)} write_throughput_ratio=${(writes.store / writes.plain).toFixed(2)}` +
+        ` ${bounded.join(' ')}\n`,
     );
   } finally {
     await server.close();

@@ -1,3 +1,4 @@
+import { proven } from './helpers/accounts.ts';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -41,6 +42,8 @@ async function signUp(email: string, password: string, name: string) {
     body: JSON.stringify({ action: 'signup', name, email, password }),
   });
   expect(((await res.json()) as { success: boolean }).success).toBe(true);
+  // As if its owner had proven the address with a mailed code.
+  await proven(server, email);
 }
 
 const storage = (page: Page) => page.evaluate(() => ({ ...localStorage }));
@@ -110,7 +113,7 @@ describe('accounts in the browser', () => {
       createdAt: created,
       lastActive: created,
       deviceName: 'Linux - Chrome',
-      locationName: 'Unknown, Unknown, Unknown',
+      locationName: 'Unknown Location',
       ipAddress: '127.0.0.1',
       lat: null,
       lon: null,
@@ -303,7 +306,15 @@ describe('accounts in the browser', () => {
     await page.getByRole('button', { name: 'Send OTP' }).click();
     await expect.poll(() => toast(page).textContent()).toContain('6-digit code is on its way');
     expect(await page.locator('#login-seconds').textContent()).toBe('30');
-    await page.clock.runFor(29_000);
+    // Enter in the e-mail field asks again; the server's limit refuses, the first code stays.
+    await page.clock.runFor(10_000);
+    await page.locator('#login-email').press('Enter');
+    await expect
+      .poll(() => toast(page).textContent())
+      .toBe('Your code is still valid. A new code can be sent in 20s.');
+    expect(await page.getByLabel('Enter 6-digit OTP').first().isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Send OTP' }).isVisible()).toBe(false);
+    await page.clock.runFor(19_000);
     expect(await page.locator('#login-seconds').textContent()).toBe('1');
     expect(await page.getByRole('button', { name: 'Resend OTP' }).isVisible()).toBe(false);
     await page.clock.runFor(1_000);
@@ -317,13 +328,14 @@ describe('accounts in the browser', () => {
     await closeContexts();
   });
 
-  it('toasts a clear error for Google sign-in when no provider is configured', async () => {
+  it('offers no Google button when no provider is configured', async () => {
     const page = await newPage();
     await page.goto('/login.html');
-    await page.getByRole('button', { name: 'Google' }).click();
-    await expect
-      .poll(() => toast(page).textContent())
-      .toBe('Google sign-in is not set up on this server.');
+    await page.getByRole('button', { name: 'Login to Dashboard' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Google' }).count()).toBe(0);
+    expect(await page.getByText('or continue with').count()).toBe(0);
+    await page.getByRole('button', { name: 'Register Here' }).click();
+    expect(await page.getByRole('button', { name: 'Google' }).count()).toBe(0);
     await closeContexts();
   });
 

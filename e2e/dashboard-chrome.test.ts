@@ -17,7 +17,8 @@ import {
   T0,
   writeUser,
 } from './helpers/dashboard.ts';
-import type { TestServer } from './helpers/server.ts';
+import { startTestServer, type TestServer } from './helpers/server.ts';
+import { testCookieResolver } from './helpers/store.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -91,13 +92,14 @@ describe('page chrome and dialogs', () => {
   });
 
   it.each([
-    [Date.UTC(2026, 11, 22, 0, 5, 8), '12:05:09AM'],
-    [Date.UTC(2026, 11, 22, 11, 59, 59), '12:00:00PM'],
-    [Date.UTC(2026, 11, 22, 13, 6, 59), '01:07:00PM'],
-  ])('the live clock at %i reads %s', async (time, text) => {
+    [Date.UTC(2026, 11, 22, 0, 5, 8), '12:05:08AM', '12:05:09AM'],
+    [Date.UTC(2026, 11, 22, 11, 59, 59), '11:59:59AM', '12:00:00PM'],
+    [Date.UTC(2026, 11, 22, 13, 6, 59), '01:06:59PM', '01:07:00PM'],
+  ])('the live clock at %i reads %s, a second later %s', async (time, first, text) => {
     const { context, page } = await openContext(browser, server.url, { username: 'jo', time });
     await openDashboard(page, false);
-    expect((await page.locator('#live-clock').textContent())?.trim()).toBe('--:--:--');
+    // Drawn at once: the page's placeholder never shows once the script runs.
+    expect((await page.locator('#live-clock').textContent())?.replace(/\s/g, '')).toBe(first);
     await page.clock.runFor(1000);
     expect((await page.locator('#live-clock').textContent())?.replace(/\s/g, '')).toBe(text);
     await context.close();
@@ -122,6 +124,33 @@ describe('page chrome and dialogs', () => {
     await page.mouse.move(5, 400);
     expect(await menu.isVisible()).toBe(false);
     await context.close();
+  });
+
+  it('lists only the maker pages whose address is configured', async () => {
+    const entries = async (url: string) => {
+      const { context, page } = await openContext(browser, url, { username: 'lee' });
+      await openDashboard(page);
+      await page.locator('#profile-avatar').hover();
+      const labels = await page.getByRole('menuitem').allInnerTexts();
+      return { context, page, labels: labels.map((l) => l.trim()) };
+    };
+    const plain = await entries(server.url);
+    expect(plain.labels).toEqual(['Timer Settings', 'Logout']);
+    await plain.context.close();
+
+    const configured = await startTestServer(
+      { TEMPOLUX_PROFILE_URL: '/view-log.html' },
+      { sessionResolver: testCookieResolver },
+    );
+    try {
+      const withProfile = await entries(configured.url);
+      expect(withProfile.labels).toEqual(['My Profile', 'Timer Settings', 'Logout']);
+      await withProfile.page.getByRole('menuitem', { name: 'My Profile' }).click();
+      await withProfile.page.waitForURL('**/view-log.html');
+      await withProfile.context.close();
+    } finally {
+      await configured.close();
+    }
   });
 });
 
@@ -334,4 +363,62 @@ describe('the one-second watcher', () => {
     expect(await page.locator('dialog[open]').count()).toBe(0);
     await context.close();
   });
+
+  it.each([
+    [1366, 3],
+    [1024, 2],
+    [375, 1],
+  ])(
+    'packs the cards down their columns with no hole at %i px (%i columns)',
+    async (width, count) => {
+      const username = `grid${width}`;
+      const tasks = Array.from({ length: 6 }, (_, i) => ({
+        id: String(100 + i),
+        title: `Chapter ${i + 1} revision`,
+        subject: 'General',
+        dueDate: '2026-12-22',
+        completed: false,
+        timeSpent: 0,
+        starred: false,
+        is_deleted: false,
+      }));
+      await writeUser(server.url, username, {
+        subjects: ['General'],
+        tasks,
+        settings: { hasSeenTour: true },
+      });
+      const { context, page } = await openContext(browser, server.url, { username, width });
+      await openDashboard(page);
+      await page.clock.runFor(500);
+      const columns = await page.evaluate(() => {
+        const main = document.getElementById('main')!;
+        const top =
+          main.getBoundingClientRect().top + parseFloat(getComputedStyle(main).paddingTop);
+        const byColumn = new Map<number, { top: number; bottom: number }[]>();
+        for (const section of main.querySelectorAll<HTMLElement>(':scope > section')) {
+          const r = section.getBoundingClientRect();
+          if (r.height === 0) continue;
+          const key = Math.round(r.left);
+          byColumn.set(key, [
+            ...(byColumn.get(key) ?? []),
+            { top: r.top - top, bottom: r.bottom - top },
+          ]);
+        }
+        // Each column: where its first card starts, and the largest gap between two cards.
+        return [...byColumn.values()].map((cards) => {
+          cards.sort((a, b) => a.top - b.top);
+          let gap = 0;
+          for (let i = 1; i < cards.length; i++)
+            gap = Math.max(gap, cards[i]!.top - cards[i - 1]!.bottom);
+          return { first: Math.round(cards[0]!.top), gap: Math.round(gap) };
+        });
+      });
+      expect(columns.length).toBe(count);
+      for (const column of columns) {
+        expect(column.first).toBe(0);
+        expect(column.gap).toBeLessThanOrEqual(20);
+      }
+      await context.close();
+    },
+  );
 });

@@ -7,6 +7,7 @@ import {
   closeAlert,
   closeServerAndBrowser,
   display,
+  holdableSocket,
   openContext,
   openDashboard,
   phase,
@@ -251,6 +252,56 @@ describe('Dashboard focus timer', () => {
       }
       await closeAlert(page);
     }
+    await context.close();
+  });
+
+  it.each([1366, 768, 375])('fits every time face inside the ring at %i px', async (width) => {
+    const { context, page } = await openContext(browser, server.url, {
+      username: `ring${width}`,
+      width,
+    });
+    await openDashboard(page);
+    const fits = () =>
+      page.evaluate(() => {
+        const ring = document.querySelector('.timer-ring')!.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(document.getElementById('timer-display')!);
+        const text = range.getBoundingClientRect();
+        // The inner edge of the ring: radius 88 less half the stroke of 10, of a 200 box.
+        const r = (ring.width * 83) / 200;
+        const cx = ring.left + ring.width / 2;
+        const cy = ring.top + ring.height / 2;
+        return [text.left, text.right].every((x) =>
+          [text.top, text.bottom].every((y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r),
+        );
+      });
+    for (const [hours, minutes, shown] of [
+      ['1', '30', '01:30:00'],
+      ['12', '59', '12:59:00'],
+      ['0', '25', '25:00'],
+    ]) {
+      await setInputs(page, hours!, minutes!);
+      expect(await display(page)).toBe(shown);
+      expect(await fits()).toBe(true);
+    }
+    await page.getByRole('button', { name: 'Stopwatch' }).click();
+    expect(await display(page)).toBe('00:00:00');
+    expect(await fits()).toBe(true);
+    await context.close();
+  });
+
+  it('draws the idle focus label before the first report arrives', async () => {
+    const { context, page } = await openContext(browser, server.url, { username: 'fay' });
+    // The socket connects but nothing from the server reaches the page.
+    await holdableSocket(page, true);
+    await openDashboard(page, false);
+    await page.clock.runFor(100);
+    expect(await page.locator('html').getAttribute('data-loaded')).toBeNull();
+    expect((await page.locator('#focus-label').textContent())?.trim()).toBe(
+      'No task selected (General Study)',
+    );
+    // The clock shows the time at once, not its placeholder.
+    expect(await page.locator('#live-clock').textContent()).toBe('10:00:00AM');
     await context.close();
   });
 

@@ -10,6 +10,7 @@ import { collectPageErrors, launchBrowser } from './helpers/browser.ts';
 import { codeIn, startMailSink, type MailSink } from './helpers/mail-sink.ts';
 import { startTestServer, type TestServer } from './helpers/server.ts';
 import { startTlsProxy, type TlsProxy } from './helpers/tls-proxy.ts';
+import { proven } from './helpers/accounts.ts';
 
 const HOST = 'study.school.test';
 const PASSWORD = 'Study2026';
@@ -42,7 +43,13 @@ function stored(server: TestServer, username: string) {
   return server.store.transaction((tx) => tx.get(['users', username]));
 }
 
-async function signUpInPage(page: Page, name: string, email: string): Promise<void> {
+/** Signs up on the Login screen; the address counts as proven (the proof is not tested here). */
+async function signUpInPage(
+  server: TestServer,
+  page: Page,
+  name: string,
+  email: string,
+): Promise<void> {
   await page.goto('/login.html');
   await page.getByRole('button', { name: 'Register Here' }).click();
   await page.getByLabel('Full Name').fill(name);
@@ -50,6 +57,7 @@ async function signUpInPage(page: Page, name: string, email: string): Promise<vo
   await page.getByLabel('Create Password').fill(PASSWORD);
   await page.getByLabel('Create Password').press('Enter');
   await expect.poll(() => toast(page).textContent()).toBe('Account created! Please sign in.');
+  await proven(server, email);
 }
 
 async function loginByPassword(page: Page, email: string): Promise<void> {
@@ -115,7 +123,7 @@ describe('by a host name over plain http', () => {
       false,
       'undefined',
     ]);
-    await signUpInPage(page, 'Asha Verma', 'asha@school.test');
+    await signUpInPage(server, page, 'Asha Verma', 'asha@school.test');
     await loginByPassword(page, 'asha@school.test');
     await dashboardLoaded(page, base);
 
@@ -146,7 +154,7 @@ describe('by a host name over plain http', () => {
 
   it('ends at the Login screen when the session ends on the server, the Dashboard open or closed', async () => {
     const page = await newPage(base);
-    await signUpInPage(page, 'Ravi Nair', 'ravi@school.test');
+    await signUpInPage(server, page, 'Ravi Nair', 'ravi@school.test');
     await loginByPassword(page, 'ravi@school.test');
     await dashboardLoaded(page, base);
 
@@ -165,8 +173,8 @@ describe('by a host name over plain http', () => {
 
   it('sends writes queued before the session ended once the same student is back, never under another', async () => {
     const page = await newPage(base);
-    await signUpInPage(page, 'Meena Das', 'meena@school.test');
-    await signUpInPage(page, 'Kabir Shah', 'kabir@school.test');
+    await signUpInPage(server, page, 'Meena Das', 'meena@school.test');
+    await signUpInPage(server, page, 'Kabir Shah', 'kabir@school.test');
     await loginByPassword(page, 'meena@school.test');
     await dashboardLoaded(page, base);
 
@@ -205,8 +213,8 @@ describe('by a host name over plain http', () => {
 
   it("keeps a tab's queued writes out of the session another student opens in the next tab", async () => {
     const first = await newPage(base);
-    await signUpInPage(first, 'Lata Rao', 'lata@school.test');
-    await signUpInPage(first, 'Dev Jain', 'dev@school.test');
+    await signUpInPage(server, first, 'Lata Rao', 'lata@school.test');
+    await signUpInPage(server, first, 'Dev Jain', 'dev@school.test');
     await loginByPassword(first, 'lata@school.test');
     await dashboardLoaded(first, base);
     let reachServer = false;
@@ -244,13 +252,13 @@ describe('by a host name over plain http', () => {
 
   it("lists a student on another student's leaderboard by display name, not by address", async () => {
     const first = await newPage(base);
-    await signUpInPage(first, 'Priya Sharma', 'priya.sharma@school.test');
+    await signUpInPage(server, first, 'Priya Sharma', 'priya.sharma@school.test');
     await loginByPassword(first, 'priya.sharma@school.test');
     await dashboardLoaded(first, base);
     await startTimer(first);
 
     const second = await newPage(base);
-    await signUpInPage(second, 'Arjun Rao', 'arjun@school.test');
+    await signUpInPage(server, second, 'Arjun Rao', 'arjun@school.test');
     await loginByPassword(second, 'arjun@school.test');
     await dashboardLoaded(second, base);
     const row = second.locator('.lb-row[data-username="priya.sharma@school.test"]');
@@ -282,7 +290,7 @@ describe('behind an https proxy named by publicUrl', () => {
   it('signs up, logs in by password and by code, and the Dashboard loads and writes its timer', async () => {
     const page = await newPage(base);
     const errors = collectPageErrors(page);
-    await signUpInPage(page, 'Nisha Gupta', 'nisha@school.test');
+    await signUpInPage(server, page, 'Nisha Gupta', 'nisha@school.test');
     await loginByPassword(page, 'nisha@school.test');
     await dashboardLoaded(page, base);
     const cookies = await page.context().cookies();
@@ -304,6 +312,8 @@ describe('behind an https proxy named by publicUrl', () => {
       (m) => m.to === 'nisha@school.test' && m.subject === 'New login to your Tempolux account',
     );
     expect(alert.text).toContain(`${base}/login.html?secure=true&email=nisha%40school.test`);
-    expect(errors).toEqual([]);
+    // Chromium fetches a worker script only over a certificate it trusts, whatever the test's
+    // context says about certificate errors; a school's real certificate is trusted.
+    expect(errors.filter((e) => !e.includes('SSL certificate error'))).toEqual([]);
   });
 });

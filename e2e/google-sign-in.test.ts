@@ -12,9 +12,11 @@ const ACCOUNTS: Record<string, { email: string; name: string; picture?: string }
   anita: {
     email: 'Anita.Rao@gmail.com',
     name: 'Anita Rao',
-    picture: 'https://photos.test/anita.png',
+    // Served by the provider's own test server; the server copies it as an inline image.
+    picture: '/anita.png',
   },
   vik: { email: 'vik@school.test', name: 'Vik' },
+  kiran: { email: 'kiran@school.test', name: 'Kiran' },
 };
 
 let idp: Server;
@@ -22,11 +24,23 @@ let server: TestServer;
 let sink: MailSink;
 let browser: Browser;
 let issuer = '';
+/** A 1×1 PNG. */
+const PHOTO = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+const PHOTO_DATA_URL = `data:image/png;base64,${PHOTO.toString('base64')}`;
 
 beforeAll(async () => {
   // The provider needs our callback address and we need its issuer: listen first, mount after.
   let handler: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) => res.end();
-  idp = createServer((req, res) => handler(req, res));
+  idp = createServer((req, res) => {
+    if (req.url === '/anita.png') {
+      res.writeHead(200, { 'content-type': 'image/png' }).end(PHOTO);
+      return;
+    }
+    handler(req, res);
+  });
   await new Promise<void>((resolve) => idp.listen(0, '127.0.0.1', resolve));
   issuer = `http://127.0.0.1:${(idp.address() as AddressInfo).port}`;
   sink = await startMailSink();
@@ -55,7 +69,12 @@ beforeAll(async () => {
       if (!account) return undefined;
       return {
         accountId: id,
-        claims: async () => ({ sub: id, email_verified: true, ...account }),
+        claims: async () => ({
+          sub: id,
+          email_verified: true,
+          ...account,
+          ...(account.picture ? { picture: issuer + account.picture } : {}),
+        }),
       };
     },
   });
@@ -102,14 +121,14 @@ describe('Google sign-in', () => {
       'Quorvane-loggedin': 'true',
       studentUsername: 'anita.rao',
       studentName: 'Anita Rao',
-      profilePicBase64: 'https://photos.test/anita.png',
+      profilePicBase64: PHOTO_DATA_URL,
     });
     const session = await (await page.request.get('/api/session')).json();
     expect(session).toEqual({ username: 'anita.rao' });
     expect(await userDocument('anita.rao')).toMatchObject({
       name: 'Anita Rao',
       email: 'Anita.Rao@gmail.com',
-      profilePic: 'https://photos.test/anita.png',
+      profilePic: PHOTO_DATA_URL,
     });
     const alert = await sink.next((m) => m.subject.includes('New login') && /anita/i.test(m.to));
     expect(alert.to).toBe('Anita.Rao@gmail.com');
@@ -177,6 +196,32 @@ describe('Google sign-in', () => {
     const res = await fetch(handed);
     expect(await res.text()).toContain('Google sign-in expired. Please try again.');
     expect(res.headers.get('set-cookie') ?? '').not.toContain('tempolux_session=');
+  });
+
+  it('proves the address: the password of an unproven account holding it ends', async () => {
+    const ask = async (body: Record<string, string>) =>
+      (await (
+        await fetch(`${server.url}/api/accounts`, { method: 'POST', body: JSON.stringify(body) })
+      ).json()) as { success: boolean; message: string };
+    const squatted = { email: 'kiran@school.test', password: 'Squat123' };
+    expect(await ask({ action: 'signup', name: 'Not Kiran', ...squatted })).toMatchObject({
+      success: true,
+    });
+    const { context, page } = await loginPage();
+    await signInOnProvider(page, 'kiran');
+    await page.waitForURL(`${server.url}/app.html`);
+    expect(await (await page.request.get('/api/session')).json()).toEqual({
+      username: 'kiran@school.test',
+    });
+    expect(await ask({ action: 'login', ...squatted })).toEqual({
+      success: false,
+      message: 'Invalid email or password',
+    });
+    expect(await server.accounts.repository.findAccount('kiran@school.test')).toMatchObject({
+      proven: true,
+      passwordHash: '',
+    });
+    await context.close();
   });
 
   it('refuses a callback whose state it did not issue', async () => {

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectPageErrors, launchBrowser } from './helpers/browser.ts';
 import { startTestServer, type TestServer } from './helpers/server.ts';
+import { proven } from './helpers/accounts.ts';
 import { generateExpectedToken } from '../src/auth/auth-token.ts';
 import { encodeSsoValue } from '../src/auth/sso-cookie.ts';
 
@@ -11,13 +12,15 @@ import { encodeSsoValue } from '../src/auth/sso-cookie.ts';
  */
 async function signedInContext(
   browser: Browser,
-  url: string,
+  server: TestServer,
   options = {},
 ): Promise<BrowserContext> {
+  const url = server.url;
   const email = 'pages-test@school.test';
   const post = (body: unknown) =>
     fetch(`${url}/api/accounts`, { method: 'POST', body: JSON.stringify(body) });
   await post({ action: 'signup', name: 'Pages Test', email, password: 'Pages2026' });
+  await proven(server, email);
   const login = await post({ action: 'login', email, password: 'Pages2026' });
   const [name, session] = login.headers.get('set-cookie')!.split(';')[0]!.split('=');
   const context = await browser.newContext(options);
@@ -50,7 +53,7 @@ describe('pages', () => {
   let context: BrowserContext;
   beforeAll(async () => {
     [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-    context = await signedInContext(browser, server.url);
+    context = await signedInContext(browser, server);
   });
   afterAll(async () => {
     await browser?.close();
@@ -118,7 +121,7 @@ describe('pages', () => {
   });
 
   it('follows the dark colour scheme', async () => {
-    const dark = await signedInContext(browser, server.url, { colorScheme: 'dark' });
+    const dark = await signedInContext(browser, server, { colorScheme: 'dark' });
     const page = await dark.newPage();
     await page.goto(`${server.url}/app.html`);
     expect(new URL(page.url()).pathname).toBe('/app.html');

@@ -89,3 +89,41 @@ describe('rooms on two processes', () => {
     expect(list).toHaveLength(joined.status === 'joined' ? 10 : 9);
   });
 });
+
+describe('a sprint on two processes', () => {
+  it('is seen from the other process and ends once when both processes are asked at once', async () => {
+    const admin = await on(0, 'pg-admin');
+    const { id } = (await call(admin, 'createRoom', {
+      name: 'Sprinters',
+      category: 'General',
+      dailyGoal: '4',
+      capacity: '10',
+      isPublic: true,
+      password: null,
+    })) as { id: string };
+    const member = await on(1, 'pg-x');
+    await call(member, 'joinRoom', { roomId: id });
+    member.subscribe(60, 'doc', ['groups', id]);
+    const T = 1_800_000_000_000;
+    const started = await call(admin, 'startSprint', {
+      roomId: id,
+      lengthMins: 5,
+      startsAt: T,
+      now: T,
+    });
+    const seen = await member.next(
+      (f) => f.t !== 'snap' && JSON.stringify(f).includes(String(started.id)),
+    );
+    expect(seen).toBeDefined();
+    const end = { roomId: id, sprintId: started.id, now: T + 5 * 60_000 };
+    const answers = await Promise.all([
+      call(member, 'endSprint', end),
+      call(await on(0, 'pg-admin'), 'endSprint', end),
+    ]);
+    expect(answers).toEqual([{ status: 'ended' }, { status: 'ended' }]);
+    member.subscribe(61, 'col', ['groups', id, 'messages']);
+    const snap = await member.next((f) => f.t === 'snap' && f.sub === 61);
+    const events = snap.t === 'snap' ? snap.docs.map((d) => d.d?.event).sort() : [];
+    expect(events).toEqual(['end', 'start']);
+  });
+});

@@ -99,6 +99,11 @@ describe('several processes on one PostgreSQL', () => {
       password: 'Secret123',
     });
     expect(await signUp.json()).toMatchObject({ success: true });
+    // As if the owner had proven the address with a mailed code.
+    const db = new pg.Client({ connectionString: url });
+    await db.connect();
+    await db.query('UPDATE accounts SET proven = true WHERE username = $1', ['meera.k']);
+    await db.end();
     const login = await post(b!, '/api/accounts', {
       action: 'login',
       email,
@@ -134,10 +139,15 @@ describe('several processes on one PostgreSQL', () => {
       one.sessions.emit('session-ended', 'meera.k', 'hash-1');
       one.sessions.emit('sessions-ended', 'meera.k');
       for (let i = 0; i < 400 && heard.length < 2; i++) await new Promise((r) => setTimeout(r, 5));
-      expect(heard).toEqual([
-        ['one', 'meera.k', 'hash-1'],
-        ['all', 'meera.k'],
-      ]);
+      // Each ending is sent on the pool connection that is free, so the two may arrive in
+      // either order; closing one session and then all of them ends the same either way.
+      expect(heard).toHaveLength(2);
+      expect(heard).toEqual(
+        expect.arrayContaining([
+          ['one', 'meera.k', 'hash-1'],
+          ['all', 'meera.k'],
+        ]),
+      );
       // A process does not hear its own notice back as a second ending.
       expect(own).toEqual(['meera.k']);
     } finally {
@@ -354,5 +364,151 @@ describe('the store across processes', () => {
       expect(frame.t === 'snap' && frame.reset).toBe(false);
       expect(frame.t === 'snap' && frame.docs.length).toBeLessThan(others.length);
     }
+  });
+  it('goes on within a second on the other processes when a process dies holding the commit lock', async () => {
+    const { url, procs, connect } = await deployment(3, ['counter']);
+    const doc = ['users', 'counter'];
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    clients.push({ close: () => void admin.end() });
+    const first = await connect(procs[0]!, 'counter');
+    await first.write([{ op: 'set', path: doc, data: { n: 0 }, merge: true }]);
+
+    // Three devices per process increment one document: the processes keep changing what the
+    // others read, so commits often run again holding the lock.
+    const acks = procs.map(() => [] as number[]);
+    let sent = 0;
+    let stop = false;
+    const devices = await Promise.all(
+      procs.flatMap((proc, p) =>
+        [0, 1, 2].map(async () => ({ p, d: await connect(proc, 'counter') })),
+      ),
+    );
+    const streams = devices.map(async ({ p, d: device }) => {
+      while (!stop) {
+        sent++;
+        try {
+          await device.write([
+            { op: 'update', path: doc, changes: [{ field: 'n', value: increment(1) }] },
+          ]);
+        } catch {
+          return; // its process is gone
+        }
+        acks[p]!.push(performance.now());
+      }
+    });
+    for (let i = 0; i < 2000 && acks.some((a) => a.length < 10); i++) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const victim = procs[0]!;
+    const app = `tempolux ${victim.process.pid}`;
+    // Freeze the victim until it is caught holding the lock with another process waiting for it.
+    let holding = false;
+    for (let attempt = 0; attempt < 400 && !holding; attempt++) {
+      await new Promise((r) => setTimeout(r, 2 + (attempt % 7)));
+      victim.process.kill('SIGSTOP');
+      for (let look = 0; look < 20 && !holding; look++) {
+        const { rows } = await admin.query<{ n: string }>(
+          `SELECT count(*) AS n FROM pg_stat_activity holder
+             JOIN pg_stat_activity waiter ON holder.pid = ANY(pg_blocking_pids(waiter.pid))
+            WHERE holder.application_name = $1 AND holder.state = 'idle in transaction'
+              AND waiter.application_name <> $1`,
+          [app],
+        );
+        holding = Number(rows[0]!.n) > 0;
+        if (!holding) await new Promise((r) => setTimeout(r, 2));
+      }
+      if (!holding) victim.process.kill('SIGCONT');
+    }
+    expect(holding, 'caught the victim holding the lock').toBe(true);
+    // Both other processes come to wait for it (one behind the other): neither can commit
+    // while it holds the lock.
+    const blocked = async () =>
+      (
+        await admin.query<{ app: string }>(
+          `SELECT DISTINCT application_name AS app FROM pg_stat_activity
+            WHERE wait_event_type = 'Lock' AND application_name LIKE 'tempolux %'
+              AND application_name <> $1`,
+          [app],
+        )
+      ).rows.length;
+    let waiting = await blocked();
+    for (let i = 0; i < 400 && waiting < 2; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+      waiting = await blocked();
+    }
+    expect(waiting, 'both other processes wait for the lock').toBe(2);
+
+    const killedAt = performance.now();
+    await victim.stop('SIGKILL');
+    for (let i = 0; i < 1000 && acks.slice(1).some((a) => !(a.at(-1)! > killedAt)); i++) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const resumedAfter = acks.slice(1).map((a) => (a.at(-1) ?? 0) - killedAt);
+    for (const ms of resumedAfter) {
+      expect(ms).toBeGreaterThan(0);
+      expect(ms).toBeLessThan(1000);
+    }
+    stop = true;
+    await Promise.all(streams);
+
+    const { rows } = await admin.query<{ data: string }>(
+      `SELECT data FROM store_documents WHERE collection = '["users"]' AND id = 'counter'`,
+    );
+    const n = (JSON.parse(rows[0]!.data) as { n: number }).n;
+    const acknowledged = acks.reduce((sum, a) => sum + a.length, 0);
+    // Nothing acknowledged is lost; nothing is applied twice or out of thin air.
+    expect(n).toBeGreaterThanOrEqual(acknowledged);
+    expect(n).toBeLessThanOrEqual(sent);
+  });
+  it('loses no acknowledged write when its database connections are cut mid-commit', async () => {
+    const { url, procs, connect } = await deployment(1, ['ana']);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    clients.push({ close: () => void admin.end() });
+    const devices = await Promise.all([0, 1, 2, 3].map(() => connect(procs[0]!, 'ana')));
+    const acked: number[] = [];
+    let refused = 0;
+    let next = 0;
+    let stop = false;
+    const streams = devices.flatMap((device) =>
+      [0, 1, 2, 3].map(async () => {
+        while (!stop) {
+          const n = next++;
+          try {
+            await device.write([
+              { op: 'set', path: ['users', 'ana', 'writes', `w${n}`], data: { n }, merge: false },
+            ]);
+            acked.push(n);
+          } catch {
+            refused++;
+          }
+        }
+      }),
+    );
+    // Cut every store connection of the process, again and again, while the writes go on.
+    let cuts = 0;
+    for (let round = 0; round < 20; round++) {
+      await new Promise((r) => setTimeout(r, 25));
+      const { rows } = await admin.query<{ cut: boolean }>(
+        `SELECT pg_terminate_backend(pid) AS cut FROM pg_stat_activity WHERE application_name = $1`,
+        [`tempolux ${procs[0]!.process.pid}`],
+      );
+      cuts += rows.filter((r) => r.cut).length;
+    }
+    const ackedBefore = acked.length;
+    await new Promise((r) => setTimeout(r, 200));
+    stop = true;
+    await Promise.all(streams);
+    expect(cuts).toBeGreaterThan(0);
+    expect(acked.length, 'writes go on after the cuts').toBeGreaterThan(ackedBefore);
+
+    const { rows } = await admin.query<{ id: string }>(
+      `SELECT id FROM store_documents WHERE collection = $1`,
+      [JSON.stringify(['users', 'ana', 'writes'])],
+    );
+    const stored = new Set(rows.map((r) => Number(r.id.slice(1))));
+    expect(acked.filter((n) => !stored.has(n))).toEqual([]);
+    expect(stored.size).toBeLessThanOrEqual(acked.length + refused);
   });
 });

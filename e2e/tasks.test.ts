@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getLogicalDateStr } from '../src/core/logical-date.ts';
 import type { DocumentStore } from '../src/core/store/client.ts';
+import type { WriteValue } from '../src/core/store/types.ts';
 import type { Task, UserDocument } from '../src/core/user-record.ts';
 import { collectPageErrors } from './helpers/browser.ts';
 import { closeServerAndBrowser, signIn, startServerAndBrowser } from './helpers/dashboard.ts';
@@ -272,6 +273,57 @@ describe('To-Do card', () => {
     expect(await page.locator('#alert-message').isVisible()).toBe(false);
     await ctx.close();
   });
+
+  it('keeps stored entries it cannot show through the watcher write and a new task', async () => {
+    const u = newStudent();
+    const record = watchRecord(u);
+    const seed = connectTestStore(server.url, u);
+    stores.push(seed);
+    const due = {
+      id: '1',
+      title: 'Kept plan',
+      subject: 'General',
+      dueDate: '2020-01-01',
+      deadlineDate: '2020-01-01',
+      completed: false,
+      timeSpent: 0,
+      starred: false,
+      is_deleted: false,
+    };
+    const odd: WriteValue[] = [
+      'a loose note',
+      { title: 'No id' },
+      null,
+      { id: { n: 1 }, title: 'Odd id' },
+    ];
+    await seed.set(['users', u], { subjects: ['General'], tasks: [odd[0]!, due, ...odd.slice(1)] });
+    const page = await openDashboard(u);
+    // The due-warning watcher writes the whole list once it has set the task's flag.
+    const flagged = await storedTasks(
+      record,
+      (t) => (t[1] as Task | undefined)?.dueWarningSent === true,
+    );
+    expect(flagged).toEqual([odd[0], { ...due, dueWarningSent: true }, ...odd.slice(1)]);
+    await addTask(page, 'New plan');
+    const after = await storedTasks(record, (t) => t.length === 6);
+    expect(after.filter((t) => !(t as Task | null)?.id || typeof t.id !== 'string')).toEqual(odd);
+    expect(after.map((t) => (t as Task | null)?.title)).toContain('New plan');
+    await page.context().close();
+  });
+
+  it.each([1366, 1024, 375])(
+    'keeps the calendar pill beside the other dates at %i px',
+    async (width) => {
+      const u = newStudent();
+      const ctx = await studentContext(u, { viewport: { width, height: 900 } });
+      const page = await openDashboard(u, ctx);
+      const top = async (selector: string) => (await page.locator(selector).boundingBox())!.y;
+      expect(await top('[data-date-pill="calendar"]')).toBe(
+        await top('[data-date-pill="tomorrow"]'),
+      );
+      await ctx.close();
+    },
+  );
 
   it('shows one device the task changes of the other', async () => {
     const u = newStudent();

@@ -4,7 +4,9 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { registerAccounts, type Accounts } from './accounts/index.ts';
+import { createMetrics, registerMetricsRoute, type ServerMetrics } from './metrics/metrics.ts';
 import { openDatabase, type Database } from './database.ts';
+import { registerCalendarFeed } from './calendar/calendar-feed.ts';
 import { registerRoomOperations } from './rooms/room-operations.ts';
 import { shareSessionEvents } from './postgres-sessions.ts';
 import { createHttpServer, type CreateHttpOptions } from './http.ts';
@@ -39,10 +41,28 @@ export async function startServer(
   const sessions = new SessionHub();
   const context = await createHttpServer(settings, database, options);
   const { app } = context;
-  const store = await startStoreService(app, settings, database, sessions, options.store);
+  // Metrics exist only when a school turns them on; otherwise nothing is measured.
+  let metrics: ServerMetrics | undefined;
+  if (settings.metricsToken !== '') {
+    metrics = createMetrics(database, settings.dataDir, () => ({
+      sockets: () => store.engine.sessionCount,
+      subscriptions: () => store.engine.subscriptionCount,
+    }));
+    registerMetricsRoute(app, settings, metrics);
+  }
+  const store = await startStoreService(app, settings, database, sessions, {
+    ...options.store,
+    observer: metrics?.store,
+  });
   context.health.check = store.health;
-  const accounts = await registerAccounts({ ...context, sessions, store });
+  const accounts = await registerAccounts({
+    ...context,
+    sessions,
+    store,
+    onMailFailure: metrics?.mailFailed,
+  });
   registerRoomOperations(store);
+  registerCalendarFeed(app, store);
   if (options.sessionResolver) sessions.resolver = options.sessionResolver;
   // Several processes on one database: a session ending on one closes its sockets on all.
   const shared =

@@ -96,6 +96,11 @@ export async function openPostgres(
     connectionString: url,
     max: options.maxConnections ?? 10,
     connectionTimeoutMillis: 10_000,
+    // The store's queries are short; JIT compiling them costs more than running them (and a
+    // wrong estimate on a young database made each log read compile for 100 ms).
+    options: '-c jit=off',
+    // Tells an operator (and pg_stat_activity) which process a connection belongs to.
+    application_name: `tempolux ${process.pid}`,
   });
   // An idle connection dropped by the server must not crash the process; the pool replaces it.
   pool.on('error', () => undefined);

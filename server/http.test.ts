@@ -21,6 +21,7 @@ function fixtureDist(): string {
   writeFileSync(path.join(dir, 'assets', 'img', 'logo.png'), 'png');
   writeFileSync(path.join(dir, 'assets', 'build', 'big-abc123.js'), BUNDLE);
   writeFileSync(path.join(dir, 'view-log.html'), PAGE);
+  writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   return dir;
 }
 
@@ -97,6 +98,24 @@ describe('HTTP server', () => {
     expect(await res.text()).toBe(text);
   });
 
+  it('serves the offline worker fresh and without the page policy, which would bind its fetches', async () => {
+    const res = await fetch(`${server.url}/sw.js`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(res.headers.get('content-security-policy')).toBeNull();
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it.each([
+    ['/login', '/login.html'],
+    ['/app?status=verified', '/app.html?status=verified'],
+    ['/tools/study-tracker', '/tools/study-tracker.html'],
+  ])('%s leads to %s', async (url, location) => {
+    const res = await fetch(server.url + url, { redirect: 'manual' });
+    expect(res.status).toBe(301);
+    expect(res.headers.get('location')).toBe(location);
+  });
+
   it('sends security headers with a policy that allows no inline script', async () => {
     const res = await fetch(`${server.url}/app.html`);
     const csp = res.headers.get('content-security-policy') ?? '';
@@ -124,6 +143,24 @@ describe('HTTP server', () => {
 
   it('answers 404 for unknown files', async () => {
     expect((await fetch(`${server.url}/nope.html`)).status).toBe(404);
+  });
+
+  it.each([
+    ['/nope.html', 'text/html,application/xhtml+xml', /^text\/html/],
+    ['/deep/missing/path', 'text/html', /^text\/html/],
+    ['/nope.html', 'application/json', /^application\/json/],
+    ['/api/nothing', 'text/html', /^application\/json/],
+  ])('an unknown %s asked as %s answers 404 as %s', async (url, accept, type) => {
+    const res = await fetch(server.url + url, { headers: { accept } });
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toMatch(type);
+    const body = await res.text();
+    if (type.source.includes('html')) {
+      expect(body).toContain('<h1>Page not found</h1>');
+      expect(body).toContain('<a href="/">');
+    } else {
+      expect(JSON.parse(body)).toMatchObject({ error: 'Not Found' });
+    }
   });
 });
 

@@ -13,6 +13,7 @@ import Fastify, {
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import fastifyCookie from '@fastify/cookie';
+import { notFound } from './not-found-page.ts';
 import { publicSettings, type Settings } from './settings.ts';
 import type { Database, PostgresDatabase } from './database.ts';
 import type { HealthReport } from './store/health.ts';
@@ -29,6 +30,15 @@ async function postgresAnswers(database: PostgresDatabase): Promise<boolean> {
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST_DIR = path.join(REPO_ROOT, 'dist');
+
+/** Screens reachable without their ".html". */
+const CLEAN_PAGE_PATHS = [
+  '/app',
+  '/login',
+  '/view-log',
+  '/tools/study-room',
+  '/tools/study-tracker',
+];
 
 /** Hashed build output never changes under its name. */
 const IMMUTABLE_PREFIX = '/assets/build/';
@@ -68,7 +78,7 @@ function contentSecurityPolicy(settings: Settings) {
       defaultSrc: ["'self'"],
       scriptSrc: ["'self'"],
       styleSrc: ["'self'", "'unsafe-inline'"],
-      imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+      imgSrc: ["'self'", 'data:', 'blob:'],
       fontSrc: ["'self'", 'data:'],
       connectSrc: ["'self'", ...connect],
       mediaSrc: ["'self'", 'data:', 'blob:', ...media],
@@ -181,6 +191,14 @@ export async function createHttpServer(
       .send({ ok: false, code: 'internal', message: 'The server could not do that.' });
   });
 
+  // Screen addresses typed without ".html" lead to the page itself.
+  for (const page of CLEAN_PAGE_PATHS) {
+    app.get(page, async (req, reply) => {
+      const q = req.url.indexOf('?');
+      return reply.redirect(page + '.html' + (q === -1 ? '' : req.url.slice(q)), 301);
+    });
+  }
+
   if (!existsSync(path.join(distDir, 'index.html'))) {
     app.log.warn(`No built pages in ${distDir}; run "npm run build"`);
   }
@@ -200,13 +218,22 @@ export async function createHttpServer(
       res.setHeader('vary', 'Accept-Encoding');
       if (rel.startsWith(IMMUTABLE_PREFIX)) {
         res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-      } else if (rel.endsWith('.html') || rel === '/sw.js' || rel === '/manifest.json') {
+      } else if (rel === '/sw.js') {
+        res.setHeader('cache-control', 'no-cache');
+        // The page policy would bind the worker's own fetches to connect-src and so break every
+        // picture or clip a page may load from elsewhere; the worker runs only its own code.
+        (res as unknown as { removeHeader(name: string): void }).removeHeader(
+          'content-security-policy',
+        );
+      } else if (rel.endsWith('.html') || rel === '/manifest.json') {
         res.setHeader('cache-control', 'no-cache');
       } else {
         res.setHeader('cache-control', 'public, max-age=3600');
       }
     },
   });
+
+  app.setNotFoundHandler(notFound);
 
   return { app, settings, database, health };
 }

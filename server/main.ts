@@ -2,6 +2,8 @@
  * Command-line entry: `npm start` runs this after the pages are built.
  */
 import { networkInterfaces } from 'node:os';
+import type { AddressInfo } from 'node:net';
+import { listeningReport } from './addresses.ts';
 import { startServer } from './app.ts';
 import { lanOrigins } from './own-origin.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
@@ -25,6 +27,8 @@ try {
   process.stderr.write(`Tempolux cannot start: ${(err as Error).message}\n`);
   process.exit(1);
 }
+const { port } = server.app.server.address() as AddressInfo;
+process.stdout.write(listeningReport(settings.host, port, networkInterfaces()));
 process.stdout.write(`Tempolux is ready at ${server.url}\n`);
 if (settings.host === '0.0.0.0' || settings.host === '::') {
   const port = Number(new URL(server.url).port);

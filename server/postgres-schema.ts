@@ -4,8 +4,8 @@
  * the others find it recorded.
  */
 import type pg from 'pg';
-import { ACCOUNTS_SCHEMA } from './accounts/postgres-repository.ts';
-import { STORE_SCHEMA } from './store/postgres.ts';
+import { ACCOUNTS_PROVEN_SCHEMA, ACCOUNTS_SCHEMA } from './accounts/postgres-repository.ts';
+import { STORE_COMMIT_FUNCTION, STORE_SCHEMA } from './store/postgres.ts';
 
 export interface Migration {
   /** Stable name, recorded once applied; never rename a shipped step. */
@@ -22,6 +22,8 @@ export const SCHEMA_LOCK_KEY = 0x7e3b_0001;
 export const MIGRATIONS: readonly Migration[] = [
   { id: '0001-store', sql: STORE_SCHEMA },
   { id: '0002-accounts', sql: ACCOUNTS_SCHEMA },
+  { id: '0003-store-commit', sql: STORE_COMMIT_FUNCTION },
+  { id: '0004-accounts-proven', sql: ACCOUNTS_PROVEN_SCHEMA },
 ];
 
 export async function migratePostgres(
@@ -57,6 +59,9 @@ export async function migratePostgres(
         }
         applied.push(step.id);
       }
+      // Fresh tables carry no statistics: the planner would guess them large and plan the
+      // store's small queries as if they were big ones.
+      if (applied.length > 0) await client.query('ANALYZE');
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK_KEY]);
     }

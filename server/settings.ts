@@ -6,6 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
+import { LIMITS } from '../src/core/store/protocol.ts';
 
 /** The ten alarm clips in list order; the first is the default. */
 export const ALARM_CLIP_LABELS = [
@@ -63,7 +64,12 @@ function setting<S extends z.ZodType>(
 /** Every setting, in the order of the README table. */
 export const SETTING_DEFINITIONS = {
   port: setting(port, 8080, false, 'TCP port the server listens on (0 picks a free one).'),
-  host: setting(text.min(1), '0.0.0.0', false, 'Interface the server listens on.'),
+  host: setting(
+    text.min(1),
+    '0.0.0.0',
+    false,
+    'Interface the server listens on (`0.0.0.0`: every one; `127.0.0.1`: this machine only).',
+  ),
   dataDir: setting(
     text.min(1),
     './data',
@@ -114,6 +120,69 @@ export const SETTING_DEFINITIONS = {
     false,
     'Compress store socket frames of 1 KiB and more (permessage-deflate); small updates go out as they are.',
   ),
+  storeSubscriptionsPerSocket: setting(
+    z.coerce.number().int().min(10),
+    500,
+    false,
+    'Listeners one page connection may hold at once.',
+  ),
+  storeSocketsPerAccount: setting(
+    z.coerce.number().int().min(1),
+    20,
+    false,
+    'Store connections one account may have open at once (pages, tabs and devices together).',
+  ),
+  storeUnsentBytesPerSocket: setting(
+    z.coerce.number().int().min(LIMITS.frameBytes),
+    32 * 1024 * 1024,
+    false,
+    'Bytes waiting to be sent to one connection before it is closed as not reading.',
+  ),
+  storeMessagesPerSecond: setting(
+    z.coerce.number().int().min(1),
+    500,
+    false,
+    'Messages one connection may send per second (a write counts once per document it changes); more wait.',
+  ),
+  storeBytesPerSecond: setting(
+    z.coerce
+      .number()
+      .int()
+      .min(LIMITS.frameBytes / 2),
+    4 * 1024 * 1024,
+    false,
+    'Bytes one connection may send per second; more wait.',
+  ),
+  storeHeartbeatSeconds: setting(
+    z.coerce.number().int().min(1),
+    30,
+    false,
+    'Seconds of silence after which a connection is pinged; one that stays silent as long again is closed.',
+  ),
+  storeDocumentsPerAccount: setting(
+    z.coerce.number().int().min(100),
+    10000,
+    false,
+    'Documents one account may keep (its user document, device sessions, daily backups).',
+  ),
+  storeBytesPerAccount: setting(
+    z.coerce.number().int().min(LIMITS.documentBytes),
+    200 * 1024 * 1024,
+    false,
+    'Bytes of stored documents one account may keep.',
+  ),
+  storeAccountWritesPerMinute: setting(
+    z.coerce.number().int().min(1),
+    6000,
+    false,
+    'Document writes one account may make per minute (a minute of them at once).',
+  ),
+  storeAccountWriteBytesPerMinute: setting(
+    z.coerce.number().int().min(LIMITS.documentBytes),
+    20 * 1024 * 1024,
+    false,
+    'Bytes one account may write per minute (a minute of them at once).',
+  ),
   trustProxy: setting(bool, false, false, 'Trust X-Forwarded-* headers from a reverse proxy.'),
   logLevel: setting(
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
@@ -142,9 +211,24 @@ export const SETTING_DEFINITIONS = {
   ),
   siteLoginUrl: setting(address, '/login.html', true, "The maker's site login page."),
   siteHomeUrl: setting(address, '/index.html', true, "The maker's home page."),
-  userDashboardUrl: setting(address, '/app.html', true, "The maker's user dashboard page."),
-  profileUrl: setting(address, '/app.html', true, "The maker's profile page."),
-  purchasesUrl: setting(address, '/app.html', true, "The maker's purchases page."),
+  userDashboardUrl: setting(
+    address,
+    '',
+    true,
+    "The maker's user dashboard page; empty leaves its profile-menu entry out.",
+  ),
+  profileUrl: setting(
+    address,
+    '',
+    true,
+    "The maker's profile page; empty leaves its profile-menu entry out.",
+  ),
+  purchasesUrl: setting(
+    address,
+    '',
+    true,
+    "The maker's purchases page; empty leaves its profile-menu entry out.",
+  ),
   privacyUrl: setting(address, '/index.html', true, 'Privacy policy page.'),
   termsUrl: setting(address, '/index.html', true, 'Terms of service page.'),
   contactUrl: setting(address, '/index.html', true, 'Contact page.'),
@@ -196,11 +280,43 @@ export const SETTING_DEFINITIONS = {
     false,
     'Requests to the accounts service, login alert included, allowed per client address per minute.',
   ),
+  mailsPerAddressPerHour: setting(
+    z.coerce.number().int().min(1),
+    20,
+    false,
+    'Mails (codes and login alerts) the server sends to one address per hour.',
+  ),
+  mailsPerClientPerHour: setting(
+    z.coerce.number().int().min(1),
+    40,
+    false,
+    'Mails one client address may make the server send per hour.',
+  ),
+  passwordHashesAtOnce: setting(
+    z.coerce.number().int().min(1),
+    2,
+    false,
+    'Password hashes (128 MiB each) computed at once; further logins wait.',
+  ),
+  passwordHashesWaiting: setting(
+    z.coerce.number().int().min(0),
+    16,
+    false,
+    'Logins that may wait for a password hash; beyond them the answer is to try again.',
+  ),
   sessionMaxAgeDays: setting(
     z.coerce.number().int().min(1).max(400),
     365,
     false,
     'Days a server session (its cookie) lasts after a login.',
+  ),
+  metricsToken: setting(
+    text.refine((v) => v === '' || v.length >= 16, {
+      message: 'must be empty (metrics off) or at least 16 characters',
+    }),
+    '',
+    false,
+    'Bearer token for /metrics (Prometheus text format); empty turns metrics off (secret).',
   ),
 } as const satisfies Record<string, SettingDefinition>;
 

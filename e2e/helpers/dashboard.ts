@@ -21,7 +21,12 @@ export interface OpenOptions {
   width?: number;
   /** false: the page keeps its real clock (tools that wait on real timers). */
   clock?: boolean;
+  /** true: the guided tour may show; otherwise its overlay is not available to the page. */
+  tour?: boolean;
 }
+
+/** The built tour overlay; replaced by an empty module so the tour stays out of other tests. */
+const TOUR_OVERLAY = /\/assets\/build\/driver\.js-[^/]+\.js$/;
 
 export interface OpenedPage {
   context: BrowserContext;
@@ -43,7 +48,8 @@ export async function closeServerAndBrowser(server?: TestServer, browser?: Brows
 
 /**
  * Signs a context in as a student. The single-sign-on cookie lets the page gate in (it writes the
- * session record from it); the test cookie signs the store's socket in.
+ * session record from it); the test cookie signs the store's socket in. The guided tour stays
+ * away (see `keepTourAway`).
  */
 export async function signIn(
   context: BrowserContext,
@@ -51,16 +57,32 @@ export async function signIn(
   username: string,
   name: string,
 ): Promise<void> {
+  await context.addCookies(signInCookies(serverUrl, username, name));
+  await keepTourAway(context);
+}
+
+/** The two sign-in cookies, for any browser driver. */
+export function signInCookies(serverUrl: string, username: string, name: string) {
   const sso = encodeSsoValue({
     u: username,
     n: name,
     t: generateExpectedToken(username, 'tempolux-local-suffix'),
     sid: '00000000-0000-4000-8000-000000000000',
   });
-  await context.addCookies([
+  return [
     { name: TEST_USER_COOKIE, value: username, url: serverUrl },
     { name: 'OrlenzaSSO', value: sso, url: serverUrl },
-  ]);
+  ];
+}
+
+/**
+ * The guided tour finds no overlay in this context and stays away (it would cover the page of
+ * every test of a student who has not seen it).
+ */
+export async function keepTourAway(context: BrowserContext): Promise<void> {
+  await context.route(TOUR_OVERLAY, (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: 'export const driver = undefined;' }),
+  );
 }
 
 /** A context for a student (or a guest with username null), its clock paused at `time`. */
@@ -77,6 +99,8 @@ export async function openContext(
     viewport: { width: options.width ?? 1100, height: 900 },
   });
   if (username !== null) await signIn(context, serverUrl, username, name);
+  // Signed-in contexts keep the tour away unless the test is about it.
+  if (options.tour === true) await context.unroute(TOUR_OVERLAY);
   const page = await context.newPage();
   if (options.clock !== false) {
     await page.clock.install({ time: time - 1000 });

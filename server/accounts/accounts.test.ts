@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codeIn, startMailSink, type MailSink } from '../../e2e/helpers/mail-sink.ts';
 import { startTestServer, type TestServer } from '../../e2e/helpers/server.ts';
+import { proven } from '../../e2e/helpers/accounts.ts';
 import { sqliteHandle } from '../database.ts';
 
 interface Answer {
@@ -67,9 +68,11 @@ describe('accounts service', () => {
     await sink?.close();
   });
 
+  /** A sign-up whose address its owner has since proven (the proof has tests of its own). */
   async function signUp(email: string, password: string, name = 'Priya Sharma') {
     const res = await client(server).accounts({ action: 'signup', name, email, password });
     expect(res.body).toEqual({ success: true, message: 'Account created! Please sign in.' });
+    await proven(server, email);
   }
 
   async function mailedCode(c: ReturnType<typeof client>, email: string, to: string) {
@@ -298,6 +301,36 @@ describe('accounts service', () => {
         })
       ).body.success,
     ).toBe(true);
+  });
+
+  it('a reset whose device-session removal fails still changes the password', async () => {
+    await signUp('reset-fail@school.test', 'OldPass1');
+    const phone = client(server);
+    const code = await mailedCode(phone, 'reset-fail@school.test', 'reset-fail@school.test');
+    await phone.accounts({ action: 'verifyOTP', email: 'reset-fail@school.test', otp: code });
+    const store = server.store;
+    const original = store.deleteCollection.bind(store);
+    store.deleteCollection = () => Promise.reject(new Error('disk full'));
+    try {
+      const reset = await phone.accounts({
+        action: 'resetPassword',
+        email: 'reset-fail@school.test',
+        newPassword: 'NewPass2',
+      });
+      expect(reset.status).toBe(200);
+      expect(reset.body).toEqual({
+        success: true,
+        message: 'Password updated! Please sign in with your new password.',
+      });
+    } finally {
+      store.deleteCollection = original;
+    }
+    const login = await client(server).accounts({
+      action: 'login',
+      email: 'reset-fail@school.test',
+      password: 'NewPass2',
+    });
+    expect(login.body.success).toBe(true);
   });
 
   it('lets only the browser that verified the code set the new password', async () => {

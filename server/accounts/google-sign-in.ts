@@ -7,6 +7,7 @@ import * as oidc from 'openid-client';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { usernameFromEmail } from '../../src/auth/username.ts';
+import { normalAddress } from './accounts-service.ts';
 import type { AccountRepository } from './repository.ts';
 import { cookieValue, type ServerSessions } from './server-sessions.ts';
 
@@ -28,6 +29,39 @@ function isLoopbackHttp(issuer: URL): boolean {
   return (
     issuer.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(issuer.hostname)
   );
+}
+
+/** The largest photo taken over as the student's picture, in bytes. */
+const PICTURE_BYTES = 70_000;
+const PICTURE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
+
+/**
+ * The account's photo as a small inline image, or null. Other students' pages show the picture,
+ * so it is copied once here instead of letting every viewer's browser call the photo's host.
+ */
+export async function inlinePicture(address: string): Promise<string | null> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' && !isLoopbackHttp(url)) return null;
+  try {
+    const response = await fetch(url, { redirect: 'follow', signal: AbortSignal.timeout(5000) });
+    const type = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+    if (!response.ok || !PICTURE_TYPES.has(type) || !response.body) return null;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of response.body) {
+      size += (chunk as Uint8Array).length;
+      if (size > PICTURE_BYTES) return null;
+      chunks.push(Buffer.from(chunk as Uint8Array));
+    }
+    return `data:${type};base64,${Buffer.concat(chunks).toString('base64')}`;
+  } catch {
+    return null;
+  }
 }
 
 function escapeAttribute(value: string): string {
@@ -187,12 +221,17 @@ export function registerGoogleSignIn(
         return resultPage({ ok: false, message: 'This Google account has no verified email.' });
       }
       const name = typeof claims.name === 'string' ? claims.name : '';
-      const picture = typeof claims.picture === 'string' ? claims.picture : null;
-      await sessions.start(
-        request.headers,
-        reply,
-        usernameFromEmail(email, settings.googleMailDomain),
-      );
+      const picture =
+        typeof claims.picture === 'string' ? await inlinePicture(claims.picture) : null;
+      const username = usernameFromEmail(normalAddress(email), settings.googleMailDomain);
+      // A verified Google address is a proven owner: an account that holds it unproven loses
+      // its password and sessions.
+      const account = await repo.findAccount(username);
+      if (account && account.proven !== true) {
+        await repo.proveAddress(username, normalAddress(email), true, Date.now());
+        await sessions.endAll(username);
+      }
+      await sessions.start(request.headers, reply, username);
       return resultPage({ ok: true, name, email, picture });
     } catch (err) {
       request.log.warn({ err: (err as Error).message }, 'Google sign-in failed');

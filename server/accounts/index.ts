@@ -7,20 +7,27 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { usernameFromEmail } from '../../src/auth/username.ts';
 import type { ServerContext } from '../http.ts';
+import { mailAddressField, mailField } from '../mail/mail-text.ts';
 import { createMailer } from '../mail/mailer.ts';
 import { configuredOrigins, machineHosts, mailOrigin, originAllowed } from '../own-origin.ts';
 import type { SessionHub } from '../session.ts';
 import type { StoreService } from '../store/index.ts';
-import { AccountsService, accountsRequestSchema } from './accounts-service.ts';
+import { AccountsService, CODE_LIFETIME_MS, accountsRequestSchema } from './accounts-service.ts';
 import { registerGoogleSignIn } from './google-sign-in.ts';
+import { HashLimiter, hashWorkers } from './passwords.ts';
 import { PostgresAccountRepository } from './postgres-repository.ts';
 import { SqliteAccountRepository, type AccountRepository } from './repository.ts';
-import { ServerSessions } from './server-sessions.ts';
+import { ServerSessions, cookieValue } from './server-sessions.ts';
+
+/** Ties the code a password login mails to the browser that showed the password. */
+const PROOF_COOKIE = 'tempolux_proof';
 
 export interface AccountsContext extends ServerContext {
   sessions: SessionHub;
   /** Deletes the account's device sessions when its password is reset. */
   store: Pick<StoreService, 'deleteCollection'>;
+  /** Counts a mail that could not be sent (server metrics). */
+  onMailFailure?: () => void;
 }
 
 export interface Accounts {
@@ -62,14 +69,21 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
       : new SqliteAccountRepository(database.db);
   const serverSessions = new ServerSessions(repository, context.sessions, settings);
   context.sessions.resolver = serverSessions.resolver;
-  const mailer = createMailer(settings, app.log);
+  const mailer = createMailer(settings, app.log, context.onMailFailure);
   app.addHook('onClose', async () => mailer.close());
+  // The workers are shared by every hash of the process (room passwords too); as many as may run.
+  hashWorkers.resize(settings.passwordHashesAtOnce);
   const service = new AccountsService({
     repository,
     mailer,
     googleMailDomain: settings.googleMailDomain,
     siteName: 'Tempolux',
     onMailError: (err) => app.log.error({ err }, 'code mail could not be sent'),
+    hashing: new HashLimiter(settings.passwordHashesAtOnce, settings.passwordHashesWaiting),
+    mailLimits: {
+      perAddressPerHour: settings.mailsPerAddressPerHour,
+      perClientPerHour: settings.mailsPerClientPerHour,
+    },
   });
 
   const hosts = machineHosts();
@@ -116,7 +130,19 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
         const result = await service.handle(
           parsed.data,
           await serverSessions.usernameFor(request.headers),
+          request.ip,
+          cookieValue(request.headers.cookie, PROOF_COOKIE),
         );
+        if (result.proofToken !== undefined) {
+          reply.setCookie(PROOF_COOKIE, result.proofToken, {
+            path: '/api/accounts',
+            httpOnly: true,
+            sameSite: 'strict',
+            secure: settings.publicUrl.startsWith('https://'),
+            maxAge: CODE_LIFETIME_MS / 1000,
+          });
+        }
+        if (result.sessionsEnded !== undefined) await serverSessions.endAll(result.sessionsEnded);
         if (result.signedIn !== undefined)
           await serverSessions.start(request.headers, reply, result.signedIn);
         if (result.passwordReset !== undefined) {
@@ -124,7 +150,12 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
           await serverSessions.endAll(username);
           // Here rather than from the page: the resetting device is not signed in, so the store
           // would refuse it, and every device session must go, this device's own included.
-          await context.store.deleteCollection(['users', username, 'sessions']);
+          // The password has changed by now, so a failure here does not undo the reset.
+          await context.store
+            .deleteCollection(['users', username, 'sessions'])
+            .catch((err: unknown) =>
+              request.log.error({ err }, 'device sessions not removed after a password reset'),
+            );
         }
         return reply.code(result.status).send(result.answer);
       } catch (err) {
@@ -162,6 +193,11 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
       if (usernameFromEmail(params.to_email, settings.googleMailDomain) !== username) {
         return reply.code(403).send({ ok: false, message: 'Not your address.' });
       }
+      if (!(await service.mayMail(username, request.ip))) {
+        return reply
+          .code(429)
+          .send({ ok: false, message: 'Too many mails to this address. Please try again later.' });
+      }
       // The link is ours to build, so no page can make our mail carry another address.
       const secureLink =
         new URL(settings.siteLoginUrl, mailOrigin(request, mailContext()) + '/').href +
@@ -171,9 +207,11 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
         to: params.to_email,
         subject: 'New login to your Tempolux account',
         text:
-          `Hello ${params.user_name},\n\nYour account was just used to log in.\n\n` +
-          `Device: ${params.device_name}\nIP address: ${params.ip_address}\n` +
-          `Location: ${params.location_name}\nTime: ${params.time}\n\n` +
+          `Hello ${mailField(params.user_name, 60)},\n\nYour account was just used to log in.\n\n` +
+          `Device: ${mailField(params.device_name, 80)}\n` +
+          `IP address: ${mailAddressField(params.ip_address)}\n` +
+          `Location: ${mailField(params.location_name, 120)}\n` +
+          `Time: ${mailField(params.time, 60)}\n\n` +
           `If this was not you, secure your account now:\n${secureLink}\n`,
       });
       return { ok: true };
@@ -183,17 +221,9 @@ export async function registerAccounts(context: AccountsContext): Promise<Accoun
     scope.get('/api/geo', async (request, reply) => {
       reply.header('cache-control', 'no-store');
       const query = request.query as Record<string, unknown>;
-      if (query.fallback !== undefined) {
-        return { ip: request.ip, city: 'Unknown', region: 'Unknown', country: 'Unknown' };
-      }
-      return {
-        ip: request.ip,
-        city: 'Unknown',
-        region: 'Unknown',
-        country_name: 'Unknown',
-        latitude: null,
-        longitude: null,
-      };
+      // No place is known: the page then says "Unknown Location".
+      if (query.fallback !== undefined) return { ip: request.ip };
+      return { ip: request.ip, latitude: null, longitude: null };
     });
   });
 

@@ -2,19 +2,21 @@
  * Password hashes: scrypt with its parameters stored beside the salt and the hash, so stronger
  * parameters later still verify old hashes. Compared in constant time.
  */
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { ScryptWorkers } from './hash-workers.ts';
 
 const PARAMS = { N: 2 ** 17, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
 
-function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  // 128 * N * r bytes of memory, beyond Node's 32 MiB default.
-  const maxmem = 256 * (options.N ?? 0) * (options.r ?? 0) + 1024 * 1024;
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, KEY_LENGTH, { ...options, maxmem }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
-  );
+/** Every password and room password hash of this process runs on these workers. */
+export const hashWorkers = new ScryptWorkers(2);
+
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  options: { N: number; r: number; p: number },
+): Promise<Buffer> {
+  return hashWorkers.run({ password, salt, keyLength: KEY_LENGTH, ...options });
 }
 
 export async function hashPassword(password: string): Promise<string> {
@@ -37,4 +39,40 @@ export async function verifyPassword(password: string, stored: string): Promise<
 let decoy: Promise<string> | undefined;
 export function decoyHash(): Promise<string> {
   return (decoy ??= hashPassword(randomBytes(16).toString('hex')));
+}
+
+/** Refused because as many hashes as allowed are running and waiting. */
+export class HashingBusyError extends Error {
+  override name = 'HashingBusyError';
+}
+
+/**
+ * Bounds concurrent password hashing: each scrypt takes 128 MiB and a worker thread, so a burst
+ * of logins must queue (a few) or be told to try again (the rest), not slow every login down.
+ */
+export class HashLimiter {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(
+    private readonly atOnce: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.atOnce) {
+      if (this.waiting.length >= this.maxWaiting) throw new HashingBusyError('hashing is busy');
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      // The slot passes straight to the next in line.
+      if (next) next();
+      else this.running--;
+    }
+  }
 }

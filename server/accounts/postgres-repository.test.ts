@@ -60,7 +60,19 @@ describe.each(backends)('account repository on %s', (_, make) => {
     expect(await repo.createAccount(account, 1000)).toBe(true);
     expect(await repo.createAccount({ ...account, name: 'Other' }, 2000)).toBe(false);
     await repo.setPassword('priya.s', '$scrypt$new', 3000);
-    expect(await repo.findAccount('priya.s')).toEqual({ ...account, passwordHash: '$scrypt$new' });
+    expect(await repo.findAccount('priya.s')).toEqual({
+      ...account,
+      passwordHash: '$scrypt$new',
+      proven: false,
+    });
+    await repo.proveAddress('priya.s', 'priya.s@gmail.com', false, 4000);
+    expect(await repo.findAccount('priya.s')).toMatchObject({
+      email: 'priya.s@gmail.com',
+      passwordHash: '$scrypt$new',
+      proven: true,
+    });
+    await repo.proveAddress('priya.s', 'priya.s@gmail.com', true, 5000);
+    expect(await repo.findAccount('priya.s')).toMatchObject({ passwordHash: '', proven: true });
   });
 
   it('keeps a code, counts wrong attempts, marks it verified once and deletes it', async () => {

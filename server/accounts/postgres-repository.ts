@@ -12,6 +12,11 @@ import type {
   StoredCode,
 } from './repository.ts';
 
+/** Accounts made before addresses were proven must prove theirs once. */
+export const ACCOUNTS_PROVEN_SCHEMA = `
+  ALTER TABLE accounts ADD COLUMN proven boolean NOT NULL DEFAULT false;
+`;
+
 export const ACCOUNTS_SCHEMA = `
   CREATE TABLE accounts (
     username      text PRIMARY KEY,
@@ -64,7 +69,7 @@ export class PostgresAccountRepository implements AccountRepository {
 
   async findAccount(username: string): Promise<Account | null> {
     const { rows } = await this.pool.query<Account>(
-      `SELECT username, email, name, password_hash AS "passwordHash" FROM accounts
+      `SELECT username, email, name, password_hash AS "passwordHash", proven FROM accounts
         WHERE username = $1`,
       [username],
     );
@@ -84,6 +89,20 @@ export class PostgresAccountRepository implements AccountRepository {
     await this.pool.query(
       'UPDATE accounts SET password_hash = $1, updated_at = $2 WHERE username = $3',
       [passwordHash, now, username],
+    );
+  }
+
+  async proveAddress(
+    username: string,
+    email: string,
+    endPassword: boolean,
+    now: number,
+  ): Promise<void> {
+    await this.pool.query(
+      `UPDATE accounts SET proven = true, email = $1, updated_at = $2,
+         password_hash = CASE WHEN $3 THEN '' ELSE password_hash END
+       WHERE username = $4`,
+      [email, now, endPassword, username],
     );
   }
 

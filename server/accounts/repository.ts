@@ -9,6 +9,8 @@ export interface Account {
   email: string;
   name: string;
   passwordHash: string;
+  /** The address was proven by a mailed code or a verified Google address. */
+  proven?: boolean;
 }
 
 export interface StoredCode {
@@ -40,6 +42,11 @@ export interface AccountRepository {
   /** False when the username is taken. */
   createAccount(account: Account, now: number): Promise<boolean>;
   setPassword(username: string, passwordHash: string, now: number): Promise<void>;
+  /**
+   * Records that `email` is proven for the account. `endPassword`: the proof came from someone
+   * who never showed the account's password, so the password set without proof is ended.
+   */
+  proveAddress(username: string, email: string, endPassword: boolean, now: number): Promise<void>;
 
   getCode(username: string): Promise<StoredCode | null>;
   putCode(code: StoredCode): Promise<void>;
@@ -117,15 +124,20 @@ interface CodeRow {
 export class SqliteAccountRepository implements AccountRepository {
   constructor(private readonly db: BetterSqlite3.Database) {
     db.exec(SCHEMA);
+    const columns = db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[];
+    // Accounts made before addresses were proven must prove theirs once.
+    if (!columns.some((c) => c.name === 'proven')) {
+      db.exec('ALTER TABLE accounts ADD COLUMN proven INTEGER NOT NULL DEFAULT 0');
+    }
   }
 
   async findAccount(username: string): Promise<Account | null> {
     const row = this.db
       .prepare(
-        'SELECT username, email, name, password_hash AS passwordHash FROM accounts WHERE username = ?',
+        'SELECT username, email, name, password_hash AS passwordHash, proven FROM accounts WHERE username = ?',
       )
-      .get(username) as Account | undefined;
-    return row ?? null;
+      .get(username) as (Omit<Account, 'proven'> & { proven: number }) | undefined;
+    return row ? { ...row, proven: row.proven === 1 } : null;
   }
 
   async createAccount(account: Account, now: number): Promise<boolean> {
@@ -142,6 +154,21 @@ export class SqliteAccountRepository implements AccountRepository {
     this.db
       .prepare('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE username = ?')
       .run(passwordHash, now, username);
+  }
+
+  async proveAddress(
+    username: string,
+    email: string,
+    endPassword: boolean,
+    now: number,
+  ): Promise<void> {
+    this.db
+      .prepare(
+        `UPDATE accounts SET proven = 1, email = ?, updated_at = ?,
+           password_hash = CASE WHEN ? THEN '' ELSE password_hash END
+         WHERE username = ?`,
+      )
+      .run(email, now, endPassword ? 1 : 0, username);
   }
 
   async getCode(username: string): Promise<StoredCode | null> {

@@ -22,7 +22,24 @@ export interface Mailer {
   close(): void;
 }
 
-export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer {
+export function createMailer(
+  settings: Settings,
+  log: FastifyBaseLogger,
+  onFailure?: () => void,
+): Mailer {
+  const mailer = transportFor(settings, log);
+  if (!onFailure) return mailer;
+  return {
+    send: (mail) =>
+      mailer.send(mail).catch((err: unknown) => {
+        onFailure();
+        throw err;
+      }),
+    close: () => mailer.close(),
+  };
+}
+
+function transportFor(settings: Settings, log: FastifyBaseLogger): Mailer {
   if (settings.smtpHost !== '') {
     const transport: Transporter = nodemailer.createTransport({
       host: settings.smtpHost,

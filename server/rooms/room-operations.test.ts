@@ -219,3 +219,103 @@ describe("a deleted room's chat", () => {
     expect(await room(id)).not.toBeNull();
   });
 });
+
+describe('room sprints', () => {
+  const MIN = 60_000;
+  const T = 1_800_000_000_000;
+  const messages = (id: string) =>
+    server.store.transaction((tx) => tx.list(['groups', id, 'messages']));
+
+  it('only the admin starts one; every member page may end it once; the chat holds both lines', async () => {
+    const [admin, member, outsider] = await Promise.all([
+      as('s-admin'),
+      as('s-member'),
+      as('s-out'),
+    ]);
+    const { id } = (await call(admin, 'createRoom', PUBLIC)) as { id: string };
+    await call(member, 'joinRoom', { roomId: id });
+    const start = { roomId: id, lengthMins: 25, startsAt: T, now: T };
+
+    expect(await call(member, 'startSprint', start)).toMatchObject({ error: 'permission-denied' });
+    expect(await call(admin, 'startSprint', { ...start, lengthMins: 3 })).toEqual({
+      error: 'failed-precondition',
+      message: 'A sprint lasts 5 to 180 minutes.',
+    });
+    expect(await call(admin, 'startSprint', { ...start, startsAt: 'soon' })).toMatchObject({
+      error: 'invalid-argument',
+    });
+    const started = await call(admin, 'startSprint', start);
+    expect(started).toMatchObject({ status: 'started' });
+    const sprintId = String(started.id);
+    expect((await room(id))?.sprint).toEqual({
+      id: sprintId,
+      lengthMins: 25,
+      startsAt: T,
+      endsAt: T + 25 * MIN,
+      startedBy: 's-admin',
+      endedAt: null,
+    });
+    expect(await call(admin, 'startSprint', { ...start, now: T + MIN })).toMatchObject({
+      message: 'A sprint is already set in this room.',
+    });
+
+    const end = { roomId: id, sprintId, now: T + 10 * MIN };
+    expect(await call(member, 'endSprint', end)).toMatchObject({ error: 'failed-precondition' });
+    expect(await call(outsider, 'endSprint', { ...end, now: T + 30 * MIN })).toMatchObject({
+      error: 'permission-denied',
+    });
+    // Three member pages notice the end at once: one line.
+    const answers = await Promise.all([
+      call(member, 'endSprint', { ...end, now: T + 25 * MIN }),
+      call(admin, 'endSprint', { ...end, now: T + 25 * MIN }),
+      call(member, 'endSprint', { ...end, now: T + 26 * MIN }),
+    ]);
+    expect(answers).toEqual([{ status: 'ended' }, { status: 'ended' }, { status: 'ended' }]);
+    const lines = (await messages(id)).map((m) => m.data);
+    expect(lines).toHaveLength(2);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          type: 'sprint',
+          event: 'start',
+          sender: 's-admin',
+          lengthMins: 25,
+        }),
+        expect.objectContaining({ type: 'sprint', event: 'end', sender: 's-member' }),
+      ]),
+    );
+    expect(typeof ((await room(id))?.sprint as { endedAt: unknown }).endedAt).toBe('number');
+    // Once over, the next sprint may be set for later.
+    expect(
+      await call(admin, 'startSprint', { ...start, startsAt: T + 60 * MIN, now: T + 30 * MIN }),
+    ).toMatchObject({ status: 'started' });
+  });
+
+  it('no page writes the sprint field or a sprint line itself', async () => {
+    const admin = await as('s-admin2');
+    const { id } = (await call(admin, 'createRoom', PUBLIC)) as { id: string };
+    const sprint = { id: 'x', lengthMins: 25, startsAt: T, endsAt: T + 25 * MIN };
+    await expect(
+      admin.write([
+        { op: 'update', path: ['groups', id], changes: [{ field: 'sprint', value: sprint }] },
+      ]),
+    ).rejects.toThrow(/sprint cannot be changed/);
+    await expect(
+      admin.write([
+        {
+          op: 'set',
+          path: ['groups', id, 'messages', 'fake'],
+          data: {
+            sender: 's-admin2',
+            type: 'sprint',
+            event: 'end',
+            lengthMins: 25,
+            startsAt: T,
+            timestamp: { $op: 'serverTimestamp' },
+          },
+          merge: false,
+        },
+      ]),
+    ).rejects.toThrow(/Sprint lines/);
+  });
+});

@@ -18,6 +18,12 @@ import {
   type GroupRecord,
 } from '../../src/rooms/room-record.ts';
 import type { DocumentTransaction, StoreService } from '../store/index.ts';
+import {
+  readSprint,
+  SPRINT_NOW_SLACK_MS,
+  sprintPhase,
+  sprintRequestProblem,
+} from '../../src/rooms/room-sprint.ts';
 import { protectRoomPassword, roomPasswordMatches } from './room-password.ts';
 
 /** Where the ids of deleted rooms are kept; no page reads or writes there. */
@@ -51,6 +57,18 @@ const joinArgs = z.object({
   password: z.string().max(PASSWORD_MAX_CHARS).optional(),
 });
 const roomArgs = z.object({ roomId: z.string().min(1).max(100) });
+// Sprint times are by the admin's device clock, as a timer's start is; `now` is that clock.
+const sprintArgs = z.object({
+  roomId: z.string().min(1).max(100),
+  lengthMins: z.number().int(),
+  startsAt: z.number().finite(),
+  now: z.number().finite(),
+});
+const sprintEndArgs = z.object({
+  roomId: z.string().min(1).max(100),
+  sprintId: z.string().min(1).max(40),
+  now: z.number().finite(),
+});
 
 function parse<T>(schema: z.ZodType<T>, args: unknown): T {
   const result = schema.safeParse(args);
@@ -110,6 +128,30 @@ async function deleteRoomWithChat(tx: DocumentTransaction, roomId: string, now: 
   for (const m of messages) await tx.delete(['groups', roomId, 'messages', m.id]);
   await tx.delete(['groups', roomId]);
   await tx.set([TOMBSTONES, roomId], { deletedAt: now });
+}
+
+/** A chat line about a sprint, written by the server in the caller's name. */
+function sprintLine(
+  username: string,
+  event: 'start' | 'end',
+  sprint: { lengthMins: number; startsAt: number },
+  scheduled: boolean,
+  at: number,
+): WriteData {
+  const text =
+    event === 'start'
+      ? `Sprint of ${sprint.lengthMins} minutes ${scheduled ? 'set' : 'started'}.`
+      : `Sprint of ${sprint.lengthMins} minutes ended.`;
+  return {
+    sender: username,
+    type: 'sprint',
+    event,
+    lengthMins: sprint.lengthMins,
+    startsAt: sprint.startsAt,
+    scheduled,
+    text,
+    timestamp: at,
+  };
 }
 
 export function registerRoomOperations(
@@ -219,6 +261,58 @@ export function registerRoomOperations(
       ],
     );
     return { status: 'left' };
+  });
+
+  store.registerOperation('startSprint', async ({ username, args, tx, now: at }) => {
+    const a = parse(sprintArgs, args);
+    const group = (await tx.get(['groups', a.roomId])) as
+      (GroupRecord & { sprint?: unknown }) | null;
+    if (!group) throw new StoreError('not-found', 'Room not found.');
+    if (group.admin !== username) {
+      throw new StoreError('permission-denied', "Only the room's admin starts a sprint.");
+    }
+    const problem = sprintRequestProblem(a, a.now, readSprint(group));
+    if (problem) throw new StoreError('failed-precondition', problem);
+    const startsAt = Math.max(a.startsAt, a.now);
+    const sprint = {
+      id: randomBytes(9).toString('base64url'),
+      lengthMins: a.lengthMins,
+      startsAt,
+      endsAt: startsAt + a.lengthMins * 60_000,
+      startedBy: username,
+      endedAt: null,
+    };
+    await tx.update(['groups', a.roomId], [{ field: 'sprint', value: sprint }]);
+    const scheduled = startsAt > a.now + SPRINT_NOW_SLACK_MS / 2;
+    await tx.set(
+      ['groups', a.roomId, 'messages', `sprint-${sprint.id}-start`],
+      sprintLine(username, 'start', sprint, scheduled, at),
+    );
+    return { status: 'started', id: sprint.id };
+  });
+
+  // Any member's page writes the end line when the time is up; the admin may end it early.
+  // Only the first call for a sprint writes, so the line is there once.
+  store.registerOperation('endSprint', async ({ username, args, tx, now: at }) => {
+    const a = parse(sprintEndArgs, args);
+    const group = (await tx.get(['groups', a.roomId])) as
+      (GroupRecord & { sprint?: unknown }) | null;
+    if (!group) throw new StoreError('not-found', 'Room not found.');
+    if (!membersOf(group).includes(username)) {
+      throw new StoreError('permission-denied', "Only members end a room's sprint.");
+    }
+    const sprint = readSprint(group);
+    if (!sprint || sprint.id !== a.sprintId) return { status: 'gone' };
+    if (sprint.endedAt !== null) return { status: 'ended' };
+    if (group.admin !== username && sprintPhase(sprint, a.now) !== 'over') {
+      throw new StoreError('failed-precondition', 'The sprint is not over yet.');
+    }
+    await tx.update(['groups', a.roomId], [{ field: 'sprint', key: 'endedAt', value: at }]);
+    await tx.set(
+      ['groups', a.roomId, 'messages', `sprint-${sprint.id}-end`],
+      sprintLine(username, 'end', sprint, false, at),
+    );
+    return { status: 'ended' };
   });
 
   store.registerOperation('deleteRoom', async ({ username, args, tx, now: at }) => {

@@ -24,7 +24,7 @@ beforeAll(async () => {
     await tx.set(['users', OWNER], {
       name: 'Owner',
       email: 'owner@example.com',
-      profilePic: 'pic',
+      profilePic: 'data:image/png;base64,AA==',
       activeSession: { isRunning: true },
       tasks: [{ id: '1' }],
       settings: { a: 1 },
@@ -93,7 +93,7 @@ function read(user: string, kind: 'doc' | 'col', path: string[]): Promise<ReadRe
 
 const PUBLIC_OWNER = {
   name: 'Owner',
-  profilePic: 'pic',
+  profilePic: 'data:image/png;base64,AA==',
   activeSession: { isRunning: true },
   studyStats: { '2026-12-20': 3, '2026-12-21': 4, '2026-12-22': 5 },
 };
@@ -406,7 +406,7 @@ describe('writing', () => {
     const payload = 'a'.repeat(size);
     const data: WriteData =
       path[0] === 'users'
-        ? { name: 'Owner', profilePic: payload }
+        ? { name: 'Owner', notes: payload }
         : msg(MEMBER, { type: 'file', fileUrl: payload });
     const outcome = await as(user)
       .set(path, data)

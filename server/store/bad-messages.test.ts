@@ -71,6 +71,15 @@ it.each<[string, string, string, RegExp]>([
     /__proto__/,
   ],
   [
+    'a "__proto__" field spelt with escapes',
+    set(['users', 'mallory'], { XX: { admin: true } }).replace(
+      '"XX"',
+      '"\\u005f\\u005fproto\\u005f\\u005f"',
+    ),
+    'error',
+    /__proto__/,
+  ],
+  [
     'a "__proto__" nested key',
     JSON.stringify({
       t: 'write',

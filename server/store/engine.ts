@@ -23,8 +23,15 @@ import {
   type ErrorCode,
 } from '../../src/core/store/protocol.ts';
 import { applyWrite, deepEqual, type WriteOp } from '../../src/core/store/write-apply.ts';
-import { classifyDocument, projectFor, readDenial, writeDenial } from './rules.ts';
-import type { CommittedChange, StorageBackend, StorageTransaction } from './storage.ts';
+import {
+  classifyDocument,
+  projectFor,
+  readDenial,
+  writeAccessDenial,
+  writeDenial,
+} from './rules.ts';
+import { BatchMeter, type AccountQuota } from './quota.ts';
+import type { CommittedChange, ReadAhead, StorageBackend, StorageTransaction } from './storage.ts';
 
 /** Where committed changes meet other processes (PostgreSQL NOTIFY); absent: this process only. */
 export interface ChangeFeed {
@@ -103,6 +110,15 @@ export interface EngineOptions {
   feed?: ChangeFeed;
   /** Called with unexpected failures (never with refusals). */
   onError?: (err: unknown) => void;
+  /** Bounds what each account keeps and how fast it writes. */
+  quota?: AccountQuota;
+  /** Told about commits and deliveries (server metrics); absent: nothing is measured. */
+  observer?: EngineObserver;
+}
+
+export interface EngineObserver {
+  committed(writes: number): void;
+  fannedOut(seconds: number): void;
 }
 
 type Outcome = { ok: true; applied: boolean } | { ok: false; code: ErrorCode; message: string };
@@ -122,6 +138,8 @@ interface Subscription {
 
 interface QueueItem {
   run(tx: StorageTransaction): Promise<unknown>;
+  /** What `run` will read, when known before it runs. */
+  reads?: ReadAhead;
   resolve(value: unknown): void;
   reject(err: unknown): void;
 }
@@ -164,12 +182,24 @@ function checkOp(op: WriteOp): string | null {
   return null;
 }
 
+/** What a client write reads: its outcome if seen before, its documents, a message's room. */
+function writeReads(clientId: string, seq: number, ops: WriteOp[]): ReadAhead {
+  const docs = ops.map((op) => splitDocPath(op.path));
+  for (const op of ops) {
+    const kind = classifyDocument(op.path);
+    if (kind.kind === 'message') docs.push({ collection: ['groups'], id: kind.groupId });
+  }
+  return { docs, clientWrites: [{ clientId, seq }] };
+}
+
 export class StoreEngine {
   readonly backend: StorageBackend;
   private readonly now: () => number;
   /** Failures whose detail belongs in the log, not in an answer to a page. */
   readonly onError: (err: unknown) => void;
   private readonly feed: ChangeFeed | undefined;
+  private readonly quota: AccountQuota | undefined;
+  private readonly observer: EngineObserver | undefined;
   private readonly operations = new Map<
     string,
     { handler: OperationHandler; options: OperationOptions }
@@ -193,6 +223,8 @@ export class StoreEngine {
     this.now = () => (lastTime = Math.max(clock(), lastTime + 1));
     this.onError = options.onError ?? (() => undefined);
     this.feed = options.feed;
+    this.quota = options.quota;
+    this.observer = options.observer;
     this.feed?.onChanges((changes, previous) => this.deliver(changes, previous));
   }
 
@@ -231,6 +263,12 @@ export class StoreEngine {
     return this.sessions.size;
   }
 
+  get subscriptionCount(): number {
+    let count = 0;
+    for (const session of this.sessions) count += session.subs.size;
+    return count;
+  }
+
   closeSession(session: EngineSession): void {
     this.sessions.delete(session);
     for (const sub of session.subs.values()) this.removeSub(sub);
@@ -240,8 +278,15 @@ export class StoreEngine {
   }
 
   private enqueue<T>(run: (tx: StorageTransaction) => Promise<T>): Promise<T> {
+    return this.enqueueReading(undefined, run);
+  }
+
+  private enqueueReading<T>(
+    reads: ReadAhead | undefined,
+    run: (tx: StorageTransaction) => Promise<T>,
+  ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ run, resolve: resolve as (v: unknown) => void, reject });
+      this.queue.push({ run, reads, resolve: resolve as (v: unknown) => void, reject });
       if (!this.draining) void this.drain();
     });
   }
@@ -257,6 +302,11 @@ export class StoreEngine {
         const items = this.queue;
         this.queue = [];
         const settled: { item: QueueItem; ok: boolean; value: unknown }[] = [];
+        const reads: ReadAhead = { docs: [], clientWrites: [] };
+        for (const item of items) {
+          reads.docs.push(...(item.reads?.docs ?? []));
+          reads.clientWrites.push(...(item.reads?.clientWrites ?? []));
+        }
         try {
           const previous = new Map<string, DocumentData | null>();
           const { changes } = await this.backend.transaction(async (tx) => {
@@ -271,8 +321,9 @@ export class StoreEngine {
                 settled.push({ item, ok: false, value: err });
               }
             }
-          });
+          }, reads);
           this.txBefore = null;
+          this.observer?.committed(items.length);
           const handedOver = this.feed?.published(changes, previous);
           if (handedOver) await handedOver;
           else this.deliver(changes, previous);
@@ -282,6 +333,7 @@ export class StoreEngine {
           }
         } catch (err) {
           this.onError(err);
+          this.quota?.forget();
           for (const item of items)
             item.reject(refusal('internal', 'The write could not be saved'));
         }
@@ -334,7 +386,11 @@ export class StoreEngine {
     message: Extract<ClientMessage, { t: 'write' }>,
   ): Promise<Outcome> {
     const clientKey = `${username}\u0000${message.clientId}`;
-    return this.enqueue(async (tx) => {
+    const reads = writeReads(clientKey, message.seq, message.ops as WriteOp[]);
+    // Started now, awaited in turn: the write still joins the queue in the order sent.
+    const usageKnown = this.quota?.prepare(username).catch((err: unknown) => this.onError(err));
+    return this.enqueueReading(reads, async (tx) => {
+      await usageKnown;
       const seen = await tx.clientWrite(clientKey, message.seq);
       if (seen !== null) return JSON.parse(seen) as Outcome;
       let outcome: Outcome;
@@ -359,25 +415,34 @@ export class StoreEngine {
   ): Promise<boolean> {
     const now = this.now();
     let applied = true;
+    const meter = new BatchMeter(username);
+    const throttled = this.quota?.throttled(username);
+    if (throttled) throw refusal(throttled.code, throttled.message);
     for (const op of ops) {
       const reason = checkOp(op);
       if (reason) throw refusal('invalid-argument', reason);
       const { collection, id } = splitDocPath(op.path);
       const before = (await tx.get(collection, id))?.data ?? null;
-      const result = applyWrite(before, op, { now });
       const kind = classifyDocument(op.path);
       const group =
         kind.kind === 'message' ? ((await tx.get(['groups'], kind.groupId))?.data ?? null) : null;
-      // Access first: a refused student learns nothing about whether the document exists.
-      const denial = writeDenial(username, op, before, result.ok ? result.doc : before, group);
-      if (denial) throw refusal(denial.code, denial.message);
+      // Access first, before anything is applied or compared: a refused student learns nothing
+      // about the document, not whether it exists, its size or what a guard would find.
+      const access = writeAccessDenial(username, op, before, group);
+      if (access) throw refusal(access.code, access.message);
+      const result = applyWrite(before, op, { now });
       if (!result.ok) throw refusal(result.code, result.message);
+      const denial = writeDenial(username, op, before, result.doc, group);
+      if (denial) throw refusal(denial.code, denial.message);
       if (!result.applied) {
         applied = false;
         continue;
       }
       await this.store(tx, collection, id, before, result.doc);
+      meter.add(op.path, before, result.doc);
     }
+    const over = this.quota?.admit(username, meter);
+    if (over) throw refusal(over.code, over.message);
     return applied;
   }
 
@@ -584,9 +649,18 @@ export class StoreEngine {
    * per commit, so nobody sees half a batch.
    */
   deliver(changes: CommittedChange[], previous?: Map<string, DocumentData | null>): void {
-    if (changes.length === 0) return;
-    for (const view of this.views) view.changed(changes);
-    if (this.sessions.size === 0) return;
+    if (changes.length > 0) for (const view of this.views) view.changed(changes);
+    if (!this.observer) return this.deliverAll(changes, previous);
+    const started = performance.now();
+    this.deliverAll(changes, previous);
+    this.observer.fannedOut((performance.now() - started) / 1000);
+  }
+
+  private deliverAll(
+    changes: CommittedChange[],
+    previous?: Map<string, DocumentData | null>,
+  ): void {
+    if (changes.length === 0 || this.sessions.size === 0) return;
     this.recheckChats(changes);
     const seq = changes[changes.length - 1]!.seq;
     // Per change, its serialised views, made on first use.

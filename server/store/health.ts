@@ -1,7 +1,7 @@
 /**
  * Whether the store can commit a write now. /healthz asks this, so a load balancer stops sending
  * students to a process whose database is down, read-only or out of space. The probe is a real
- * commit through the store's own path (a remembered write under a key no page can use); the
+ * commit to the store's tables (a remembered write under a key no page can use); the
  * requests that arrive while one probe runs share it, so health checks cannot pile up commits.
  */
 import { statfsSync } from 'node:fs';
@@ -27,9 +27,7 @@ export interface HealthOptions {
 
 /** Commits the probe once; throws what the database said. */
 export async function probeCommit(backend: StorageBackend): Promise<void> {
-  await backend.transaction((tx) =>
-    tx.rememberClientWrite(PROBE_CLIENT, 1, JSON.stringify({ at: Date.now() })),
-  );
+  await backend.probeWrite(PROBE_CLIENT, JSON.stringify({ at: Date.now() }));
 }
 
 export function storeHealth(options: HealthOptions): () => Promise<HealthReport> {

@@ -11,10 +11,12 @@ import {
   StoreEngine,
   type ChangeFeed,
   type DocumentTransaction,
+  type EngineObserver,
   type OperationHandler,
   type OperationOptions,
 } from './engine.ts';
 import { PostgresFeed } from './postgres-feed.ts';
+import { AccountQuota, quotaLimits } from './quota.ts';
 import { openPostgresBackend } from './postgres.ts';
 import { registerStoreSocket, type SocketRegistry } from './socket.ts';
 import { openSqliteBackend } from './sqlite.ts';
@@ -50,6 +52,8 @@ export interface StoreServiceOptions {
   /** Replaces the storage backend (another database). */
   backend?: StorageBackend;
   feed?: ChangeFeed;
+  /** Told about commits and deliveries (server metrics). */
+  observer?: EngineObserver;
 }
 
 export async function startStoreService(
@@ -101,9 +105,12 @@ export async function startStoreService(
       cause: err,
     });
   }
+  const read = backend.ownerUsage?.bind(backend);
   const engine = new StoreEngine(backend, {
     feed,
     onError: (err) => app.log.error(err),
+    quota: read ? new AccountQuota(quotaLimits(settings), read) : undefined,
+    observer: options.observer,
   });
   engine.registerView(new LeaderboardView(backend, (err) => app.log.error(err)));
   const sockets = await registerStoreSocket(app, settings, sessions, engine);

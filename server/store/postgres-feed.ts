@@ -40,6 +40,8 @@ export class PostgresFeed implements ChangeFeed {
   private stopped = false;
   private retryTimer: NodeJS.Timeout | undefined;
   private readonly waiting: Array<{ seq: number; resolve: () => void }> = [];
+  /** The highest batch whose notice was left for the engine's hand-over. */
+  private deferred = 0;
   /** The contents each recently delivered document was left with, by document key. */
   private readonly lastSeen = new Map<string, DocumentData | null>();
   private readonly listener: PostgresListener;
@@ -83,7 +85,11 @@ export class PostgresFeed implements ChangeFeed {
     changes: CommittedChange[],
     previous?: Map<string, DocumentData | null>,
   ): Promise<void> {
-    if (changes.length === 0) return Promise.resolve();
+    if (changes.length === 0) {
+      // A notice put off while this commit was under way was another process's.
+      if (this.deferred > this.cursor) this.poke();
+      return Promise.resolve();
+    }
     const batch = changes[changes.length - 1]!.seq;
     const start = this.backend.ownBatchStart(batch);
     // Everything before this batch is delivered already: hand it over without reading the log.
@@ -91,6 +97,8 @@ export class PostgresFeed implements ChangeFeed {
       this.cursor = batch;
       this.handOut(changes, previous);
       this.wake();
+      // A notice that came while this commit was under way may have been another process's.
+      if (this.deferred > this.cursor) this.poke();
       return Promise.resolve();
     }
     return this.reached(batch);
@@ -143,6 +151,7 @@ export class PostgresFeed implements ChangeFeed {
     }
     if (seq !== undefined && seq <= this.cursor) return;
     if (seq !== undefined && this.backend.isOwnBatch(seq)) {
+      this.deferred = Math.max(this.deferred, seq);
       // The engine hands this batch over itself in a moment; should it not, read it anyway.
       setTimeout(() => {
         if (this.cursor < seq) this.poke();

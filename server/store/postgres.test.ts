@@ -5,7 +5,7 @@ import { openPostgres } from '../database.ts';
 import { MIGRATIONS } from '../postgres-schema.ts';
 import { PostgresFeed } from './postgres-feed.ts';
 import { notifyPayload, openPostgresBackend } from './postgres.ts';
-import type { CommittedChange, StorageBackend } from './storage.ts';
+import type { CommittedChange, StorageBackend, StorageTransaction } from './storage.ts';
 import { storageContract } from './storage-contract.ts';
 import { storeConformance } from './store-conformance.ts';
 
@@ -94,6 +94,31 @@ describe('schema on PostgreSQL', () => {
     await client.end();
     for (const db of starts) await db.close();
     expect(rows.map((r) => r.id).sort()).toEqual(MIGRATIONS.map((m) => m.id).sort());
+  });
+
+  it('analyses the new tables and keeps JIT off on every store connection', async () => {
+    const database = await openPostgres(await postgres.createDatabase(), { maxConnections: 3 });
+    open.push(database);
+    // Several connections at once: each must have come up with the setting, not just the first.
+    const clients = await Promise.all([1, 2, 3].map(() => database.pool.connect()));
+    try {
+      for (const client of clients) {
+        expect((await client.query<{ jit: string }>('SHOW jit')).rows[0]!.jit).toBe('off');
+      }
+      const { rows } = await clients[0]!.query<{ relname: string; analyzed: boolean }>(
+        `SELECT c.relname, c.reltuples >= 0 AS analyzed
+           FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+          WHERE n.nspname = 'public' AND c.relkind = 'r' AND c.relname LIKE 'store\\_%'
+          ORDER BY c.relname`,
+      );
+      expect(rows).toEqual(
+        ['store_changes', 'store_client_writes', 'store_documents', 'store_log_state'].map(
+          (relname) => ({ relname, analyzed: true }),
+        ),
+      );
+    } finally {
+      for (const client of clients) client.release();
+    }
   });
 
   it('names the database but never the password when it cannot connect', async () => {
@@ -217,6 +242,59 @@ describe('change feed across processes', () => {
     expect((await b.backend.getDocument(['users'], 'ana'))?.data).toEqual({ n: 1 });
   });
 
+  type Read = 'get' | 'list' | 'clientWrite';
+  it.each<[string, Read, (tx: StorageTransaction) => Promise<unknown>, number]>([
+    ['a document it read changed', 'get', (tx) => tx.put(['users'], 'read', { n: 2 }), 2],
+    ['a document it found missing was created', 'get', (tx) => tx.put(['users'], 'new', {}), 2],
+    ['a collection it listed gained a document', 'list', (tx) => tx.put(['users'], 'new', {}), 2],
+    [
+      'the client write it found unseen was applied',
+      'clientWrite',
+      (tx) => tx.rememberClientWrite('ana\u0000c1', 1, '{"ok":true}'),
+      2,
+    ],
+    ['only a document it did not read changed', 'get', (tx) => tx.put(['other'], 'x', {}), 1],
+  ])('runs a transaction again when, before it committed, %s', async (_, read, meanwhile, runs) => {
+    const url = await postgres.createDatabase();
+    const [a, b] = [await processOn(url), await processOn(url)];
+    await b.commit(async (tx) => tx.put(['users'], 'read', { n: 1 }));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let paused!: () => void;
+    const reading = new Promise<void>((r) => (paused = r));
+    let calls = 0;
+    const seen: unknown[] = [];
+    const committed = a.backend.transaction(
+      async (tx) => {
+        calls++;
+        const value =
+          read === 'list'
+            ? (await tx.list(['users'])).map((d) => d.id)
+            : read === 'clientWrite'
+              ? await tx.clientWrite('ana\u0000c1', 1)
+              : [(await tx.get(['users'], 'read'))?.data, (await tx.get(['users'], 'new'))?.data];
+        seen.push(value);
+        if (calls === 1) {
+          paused();
+          await gate;
+        }
+        await tx.put(['log'], 'a', { saw: JSON.stringify(value) });
+      },
+      // Read ahead, though not read, a document the other process also changes.
+      { docs: [{ collection: ['other'], id: 'x' }], clientWrites: [] },
+    );
+    await reading;
+    await b.commit(meanwhile);
+    release();
+    const { changes } = await committed;
+    expect(calls).toBe(runs);
+    const last = JSON.stringify(seen.at(-1));
+    const head = await a.backend.latestSeq();
+    expect(changes).toEqual([{ seq: head, collection: ['log'], id: 'a', data: { saw: last } }]);
+    expect((await a.backend.getDocument(['log'], 'a'))?.data).toEqual({ saw: last });
+    if (runs === 2) expect(seen[1]).not.toEqual(seen[0]);
+  });
+
   it.each([
     ['dots, slashes and spaces', 'a.b/c d'],
     ['quotes and a backslash', `it's "x" \\`],
@@ -271,5 +349,9 @@ describe('change feed across processes', () => {
     const many = Array.from({ length: 400 }, (_, i) => `["users","${'x'.repeat(20)}${i}"]`);
     expect(JSON.parse(small)).toEqual({ seq: 5, paths: ['["users","a"]'] });
     expect(JSON.parse(notifyPayload(6, many))).toEqual({ seq: 6 });
+    // Fewer characters than the limit, more bytes: PostgreSQL counts bytes.
+    const wide = Array.from({ length: 250 }, (_, i) => `["users","学习计划表${i}"]`);
+    expect(JSON.stringify(wide).length).toBeLessThan(7900);
+    expect(Buffer.byteLength(notifyPayload(7, wide))).toBeLessThan(8000);
   });
 });

@@ -1,28 +1,32 @@
 /**
  * The store's storage on PostgreSQL, for several server processes on one database.
  *
- * Every transaction first locks the one row of `store_log_state`: commits of all processes take
- * turns, so sequence numbers follow commit order across processes. Each committed change goes to
- * the change log with the document's contents as that change left them and the number of its
- * batch (the transaction), so another process can replay whole batches in order. A NOTIFY
- * carrying only sequence numbers and paths tells the other processes to read the log.
+ * Every commit locks the one row of `store_log_state`: commits of all processes take turns, so
+ * sequence numbers follow commit order across processes. Each committed change goes to the
+ * change log with the document's contents as that change left them and the number of its batch
+ * (the transaction), so another process can replay whole batches in order. A NOTIFY carrying
+ * only sequence numbers and paths tells the other processes to read the log.
  *
- * A transaction's writes wait in memory until it commits and then go to the database in one
- * statement: a failed nested step is undone in memory, and a commit of many grouped page writes
- * costs one round trip instead of several per write.
+ * The lock is held only while the database commits. A transaction reads what it needs without
+ * the lock (what the caller said it will read, in one statement), works in memory, and then
+ * commits with one call of `store_commit`: under the lock it checks that nothing it read has
+ * changed since and writes documents, log rows and client writes at once. When another process
+ * did change something it read, the transaction runs again with the lock held from the start.
  */
 import type { DocumentData } from '../../src/core/store/types.ts';
 import { collectionKey, documentKey } from '../../src/core/store/protocol.ts';
+import type pg from 'pg';
 import type { PostgresDatabase } from '../database.ts';
 import type {
   ChangesSince,
   CommittedChange,
+  ReadAhead,
   StorageBackend,
   StorageTransaction,
   StoredDocument,
   DocumentRow,
 } from './storage.ts';
-import { documentFromRow } from './storage.ts';
+import { documentFromRow, ownedCollectionRanges } from './storage.ts';
 
 export const STORE_SCHEMA = `
   -- Ids compare byte by byte ("C"), the order the embedded database lists them in.
@@ -64,15 +68,95 @@ export const STORE_SCHEMA = `
   CREATE INDEX store_client_writes_by_age ON store_client_writes (at);
 `;
 
+/** The SQLSTATE with which `store_commit` says that something the commit read has changed. */
+const CHANGED = '40001';
+const DEADLOCK = '40P01';
+
+/**
+ * One commit. First the client writes it answers, outside the lock: a write another process
+ * remembered meanwhile (or is remembering now) is refused by its key. Then, under the lock: the
+ * documents read must still have the versions read (0: missing), the client writes found missing
+ * and not remembered here must still be missing, and the collections listed must have had no
+ * change after the head they were listed at; the changes (in order; data null: removed) are
+ * stored numbered after the head, with their log rows, the new head and the notice. Returns the
+ * head the batch follows; raises 40001, undoing everything, when something read has changed. A
+ * volatile function sees, statement by statement, what committed before the lock was granted.
+ */
+export const STORE_COMMIT_FUNCTION = `
+  CREATE FUNCTION store_commit(
+    read_cols text[], read_ids text[], read_versions bigint[],
+    unseen_clients text[], unseen_seqs bigint[],
+    listed_cols text[], listed_heads bigint[],
+    change_cols text[], change_ids text[], change_data text[],
+    write_clients text[], write_seqs bigint[], write_outcomes text[], written_at bigint,
+    notice_paths text, channel text)
+  RETURNS bigint
+  LANGUAGE plpgsql VOLATILE AS $$
+  DECLARE
+    start bigint;
+    floor_at bigint;
+    n bigint := coalesce(cardinality(change_ids), 0);
+    remembered bigint;
+  BEGIN
+    INSERT INTO store_client_writes (client_id, seq, outcome, at)
+    SELECT x.c, x.s, x.o, written_at
+      FROM unnest(write_clients, write_seqs, write_outcomes) AS x(c, s, o)
+    ON CONFLICT (client_id, seq) DO NOTHING;
+    GET DIAGNOSTICS remembered = ROW_COUNT;
+    IF remembered < coalesce(cardinality(write_clients), 0) THEN
+      RAISE EXCEPTION 'a client write was answered meanwhile' USING ERRCODE = '${CHANGED}';
+    END IF;
+    SELECT head_seq, floor_seq INTO start, floor_at FROM store_log_state FOR UPDATE;
+    IF EXISTS (
+         SELECT 1 FROM unnest(read_cols, read_ids, read_versions) AS r(c, i, v)
+           LEFT JOIN store_documents d ON d.collection = r.c AND d.id = r.i
+          WHERE coalesce(d.version, 0) <> r.v)
+       OR EXISTS (
+         SELECT 1 FROM unnest(unseen_clients, unseen_seqs) AS u(c, s)
+           JOIN store_client_writes w ON w.client_id = u.c AND w.seq = u.s)
+       OR EXISTS (
+         SELECT 1 FROM unnest(listed_cols, listed_heads) AS l(c, h)
+          WHERE l.h < floor_at
+             OR EXISTS (SELECT 1 FROM store_changes x WHERE x.collection = l.c AND x.seq > l.h))
+    THEN
+      RAISE EXCEPTION 'what the commit read has changed' USING ERRCODE = '${CHANGED}';
+    END IF;
+    IF n > 0 THEN
+      INSERT INTO store_documents AS d (collection, id, data, version)
+      SELECT x.c, x.i, x.d, start + x.o
+        FROM unnest(change_cols, change_ids, change_data) WITH ORDINALITY AS x(c, i, d, o)
+       WHERE x.d IS NOT NULL
+      ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version;
+      DELETE FROM store_documents d
+       USING unnest(change_cols, change_ids, change_data) AS x(c, i, d)
+       WHERE x.d IS NULL AND d.collection = x.c AND d.id = x.i;
+      INSERT INTO store_changes (seq, batch, collection, id, data)
+      SELECT start + x.o, start + n, x.c, x.i, x.d
+        FROM unnest(change_cols, change_ids, change_data) WITH ORDINALITY AS x(c, i, d, o);
+      UPDATE store_log_state SET head_seq = start + n;
+      PERFORM pg_notify(channel,
+        '{"seq":' || (start + n) || coalesce(',"paths":' || notice_paths, '') || '}');
+    END IF;
+    RETURN start;
+  END $$;
+`;
+
 export const CHANGES_CHANNEL = 'tempolux_changes';
 /** PostgreSQL refuses NOTIFY payloads of 8000 bytes or more. */
 const NOTIFY_LIMIT = 7900;
 
+/** The changed paths as the notice carries them, or null when they would not fit. */
+function noticePaths(paths: string[]): string | null {
+  const text = JSON.stringify(paths);
+  // Room for the largest batch number; the limit counts bytes, not characters.
+  return Buffer.byteLength(text) + '{"seq":,"paths":}'.length + 16 <= NOTIFY_LIMIT ? text : null;
+}
+
 /** The notice text for a batch: its number and, while they fit, the changed paths. */
 export function notifyPayload(batch: number, paths: string[]): string {
-  const full = JSON.stringify({ seq: batch, paths });
   // The paths are a hint only: receivers read the change log whatever the notice says.
-  return full.length <= NOTIFY_LIMIT ? full : JSON.stringify({ seq: batch });
+  const text = noticePaths(paths);
+  return text === null ? `{"seq":${batch}}` : `{"seq":${batch},"paths":${text}}`;
 }
 
 /** Changes of one committed transaction, in seq order. */
@@ -91,7 +175,10 @@ export interface PostgresBackend extends StorageBackend {
    * was committed before), once; undefined for other batches.
    */
   ownBatchStart(batch: number): number | undefined;
-  /** True for a batch of this process that `ownBatchStart` has not been asked about yet. */
+  /**
+   * True for a batch of this process that `ownBatchStart` has not been asked about yet, and
+   * for any batch while a commit of this process waits for its number.
+   */
   isOwnBatch(batch: number): boolean;
   readBatches(
     after: number,
@@ -213,71 +300,8 @@ class WriteSet {
   }
 }
 
-/**
- * Everything a transaction wrote, as one statement: documents stored and removed, client writes
- * remembered, the change log rows, the new head and the notice (sent at commit).
- */
-function commitStatement(
-  work: WriteSet,
-  changes: CommittedChange[],
-): { text: string; values: unknown[] } | null {
-  const writes = work.clientWrites();
-  if (changes.length === 0 && writes.length === 0) return null;
-  const values: unknown[] = [];
-  const param = (value: unknown) => {
-    values.push(value);
-    return `$${values.length}`;
-  };
-  const parts: string[] = [];
-  const kept = changes.filter((c) => c.data !== null);
-  const gone = changes.filter((c) => c.data === null);
-  if (kept.length > 0) {
-    parts.push(`put AS (
-      INSERT INTO store_documents (collection, id, data, version)
-      SELECT * FROM unnest(${param(kept.map((c) => collectionKey(c.collection)))}::text[],
-        ${param(kept.map((c) => c.id))}::text[], ${param(kept.map((c) => JSON.stringify(c.data)))}::text[],
-        ${param(kept.map((c) => c.seq))}::bigint[])
-      ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version
-      RETURNING 1)`);
-  }
-  if (gone.length > 0) {
-    parts.push(`gone AS (
-      DELETE FROM store_documents d
-      USING unnest(${param(gone.map((c) => collectionKey(c.collection)))}::text[],
-        ${param(gone.map((c) => c.id))}::text[]) AS x(collection, id)
-      WHERE d.collection = x.collection AND d.id = x.id
-      RETURNING 1)`);
-  }
-  if (writes.length > 0) {
-    parts.push(`remembered AS (
-      INSERT INTO store_client_writes (client_id, seq, outcome, at)
-      SELECT *, ${param(Date.now())}::bigint FROM unnest(
-        ${param(writes.map((w) => clientKey(w.clientId)))}::text[],
-        ${param(writes.map((w) => w.seq))}::bigint[], ${param(writes.map((w) => w.outcome))}::text[])
-      ON CONFLICT (client_id, seq) DO UPDATE SET outcome = EXCLUDED.outcome, at = EXCLUDED.at
-      RETURNING 1)`);
-  }
-  let tail = 'SELECT 1';
-  if (changes.length > 0) {
-    const batch = changes[changes.length - 1]!.seq;
-    const paths = changes.map((c) => documentKey([...c.collection, c.id]));
-    const batchParam = param(batch);
-    parts.push(`logged AS (
-      INSERT INTO store_changes (seq, batch, collection, id, data)
-      SELECT s, ${batchParam}::bigint, c, i, d FROM unnest(
-        ${param(changes.map((c) => c.seq))}::bigint[],
-        ${param(changes.map((c) => collectionKey(c.collection)))}::text[],
-        ${param(changes.map((c) => c.id))}::text[],
-        ${param(changes.map((c) => (c.data === null ? null : JSON.stringify(c.data))))}::text[])
-        AS x(s, c, i, d)
-      RETURNING 1)`);
-    parts.push(
-      `moved AS (UPDATE store_log_state SET head_seq = ${batchParam}::bigint RETURNING 1)`,
-    );
-    tail = `SELECT pg_notify(${param(CHANGES_CHANNEL)}, ${param(notifyPayload(batch, paths))}) FROM moved`;
-  }
-  return { text: `WITH ${parts.join(',\n')}\n${tail}`, values };
-}
+/** A row of the read-ahead: a document (d) or a client write (w). */
+type ReadAheadRow = { k: string; a: string; b: string | null; c: string | null; d: string | null };
 
 export function openPostgresBackend(database: PostgresDatabase): PostgresBackend {
   const pool = database.pool;
@@ -293,9 +317,190 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
 
   // This process's batches not yet handed over: the head each one started from.
   const own = new Map<number, number>();
+  // A commit without the lock taken beforehand is under way: its notice may come back before
+  // its batch number does.
+  let committing = false;
+
+  /**
+   * Runs `fn` once on `client` and commits through `store_commit`, which fails with `CHANGED`
+   * when something it read changed before the commit (nothing written). `locked`: the caller
+   * holds the row lock in an open transaction and commits it.
+   */
+  async function attempt<T>(
+    client: pg.PoolClient,
+    fn: (tx: StorageTransaction) => Promise<T>,
+    readAhead: ReadAhead | undefined,
+    locked: boolean,
+  ): Promise<{ result: T; changes: CommittedChange[] }> {
+    const work = new WriteSet(0);
+    // Read from the database, by document key (null: missing), and client-write outcomes.
+    const fetched = new Map<string, StoredDocument | null>();
+    const outcomes = new Map<string, string | null>();
+    // What `fn` actually read, to be checked at the commit.
+    const readDocs = new Map<string, { collection: string; id: string; version: number }>();
+    const unseen = new Map<string, { clientId: string; seq: number }>();
+    const listed: Array<{ collection: string; head: number }> = [];
+
+    if (readAhead && readAhead.docs.length + readAhead.clientWrites.length > 0) {
+      // Each asked once (a batch often touches a document many times); missing until found.
+      const docs = new Map<string, { collection: string; id: string }>();
+      for (const d of readAhead.docs) {
+        const key = documentKey([...d.collection, d.id]);
+        if (docs.has(key)) continue;
+        docs.set(key, { collection: collectionKey(d.collection), id: d.id });
+        fetched.set(key, null);
+      }
+      const writes: Array<{ clientId: string; seq: number }> = [];
+      for (const w of readAhead.clientWrites) {
+        const key = `${clientKey(w.clientId)}:${w.seq}`;
+        if (outcomes.has(key)) continue;
+        outcomes.set(key, null);
+        writes.push({ clientId: clientKey(w.clientId), seq: w.seq });
+      }
+      // One statement, one snapshot: every document and outcome the caller expects to need.
+      const { rows } = await client.query<ReadAheadRow>(
+        `SELECT 'd' AS k, d.collection AS a, d.id AS b, d.data AS c, d.version::text AS d
+           FROM unnest($1::text[], $2::text[]) AS x(c, i)
+           JOIN store_documents d ON d.collection = x.c AND d.id = x.i
+         UNION ALL
+         SELECT 'w', w.client_id, w.seq::text, w.outcome, NULL
+           FROM unnest($3::text[], $4::bigint[]) AS x(c, s)
+           JOIN store_client_writes w ON w.client_id = x.c AND w.seq = x.s`,
+        [
+          [...docs.values()].map((d) => d.collection),
+          [...docs.values()].map((d) => d.id),
+          writes.map((w) => w.clientId),
+          writes.map((w) => w.seq),
+        ],
+      );
+      for (const r of rows) {
+        if (r.k === 'd') {
+          const doc = documentFromRow({ collection: r.a, id: r.b!, data: r.c!, version: r.d! });
+          fetched.set(documentKey([...doc.collection, doc.id]), doc);
+        } else {
+          outcomes.set(`${r.a}:${r.b}`, r.c);
+        }
+      }
+    }
+
+    const stored = async (collection: string[], id: string) => {
+      const key = documentKey([...collection, id]);
+      let doc = fetched.get(key);
+      if (doc === undefined) {
+        const { rows } = await client.query<DocumentRow>(
+          'SELECT collection, id, data, version FROM store_documents WHERE collection = $1 AND id = $2',
+          [collectionKey(collection), id],
+        );
+        doc = rows[0] ? documentFromRow(rows[0]) : null;
+        fetched.set(key, doc);
+      }
+      if (!readDocs.has(key)) {
+        readDocs.set(key, {
+          collection: collectionKey(collection),
+          id,
+          version: doc?.version ?? 0,
+        });
+      }
+      return doc;
+    };
+    const tx: StorageTransaction = {
+      get: async (collection, id) => {
+        const mine = work.document(collection, id);
+        return mine !== undefined ? mine : stored(collection, id);
+      },
+      list: async (collection) => {
+        const { rows } = await client.query<DocumentRow & { head_seq: string }>(
+          `SELECT s.head_seq, d.collection, d.id, d.data, d.version
+             FROM store_log_state s LEFT JOIN store_documents d ON d.collection = $1`,
+          [collectionKey(collection)],
+        );
+        listed.push({ collection: collectionKey(collection), head: Number(rows[0]!.head_seq) });
+        const docs = rows.filter((r) => r.id !== null).map(documentFromRow);
+        return work.overlay(collection, docs);
+      },
+      put: async (collection, id, data) => work.put(collection, id, data),
+      remove: async (collection, id) => work.remove(collection, id),
+      nested: async (inner) => {
+        // Writes wait in memory until the commit, so undoing a step needs no savepoint.
+        const mark = work.mark();
+        try {
+          return await inner();
+        } catch (err) {
+          work.undo(mark);
+          throw err;
+        }
+      },
+      clientWrite: async (clientId, seq) => {
+        const mine = work.clientWrite(clientId, seq);
+        if (mine !== undefined) return mine;
+        const key = `${clientKey(clientId)}:${seq}`;
+        let outcome = outcomes.get(key);
+        if (outcome === undefined) {
+          const { rows } = await client.query<{ outcome: string }>(
+            'SELECT outcome FROM store_client_writes WHERE client_id = $1 AND seq = $2',
+            [clientKey(clientId), seq],
+          );
+          outcome = rows[0]?.outcome ?? null;
+          outcomes.set(key, outcome);
+        }
+        if (outcome === null) unseen.set(key, { clientId, seq });
+        return outcome;
+      },
+      rememberClientWrite: async (clientId, seq, outcome) =>
+        work.rememberClientWrite(clientId, seq, outcome),
+    };
+
+    const result = await fn(tx);
+    const pending = work.changes();
+    const writes = work.clientWrites();
+    if (pending.length + writes.length + readDocs.size + unseen.size + listed.length === 0) {
+      return { result, changes: [] };
+    }
+    const reads = [...readDocs.values()];
+    // A client write remembered here is checked by its own insertion.
+    const checks = [...unseen.values()].filter(
+      (w) => work.clientWrite(w.clientId, w.seq) === undefined,
+    );
+    if (!locked) committing = true;
+    let start: number;
+    try {
+      const { rows } = await client.query<{ start: string }>(
+        `SELECT store_commit($1::text[], $2::text[], $3::bigint[], $4::text[], $5::bigint[],
+           $6::text[], $7::bigint[], $8::text[], $9::text[], $10::text[], $11::text[],
+           $12::bigint[], $13::text[], $14::bigint, $15::text, $16::text) AS start`,
+        [
+          reads.map((r) => r.collection),
+          reads.map((r) => r.id),
+          reads.map((r) => r.version),
+          checks.map((w) => clientKey(w.clientId)),
+          checks.map((w) => w.seq),
+          listed.map((l) => l.collection),
+          listed.map((l) => l.head),
+          pending.map((c) => collectionKey(c.collection)),
+          pending.map((c) => c.id),
+          pending.map((c) => (c.data === null ? null : JSON.stringify(c.data))),
+          writes.map((w) => clientKey(w.clientId)),
+          writes.map((w) => w.seq),
+          writes.map((w) => w.outcome),
+          Date.now(),
+          noticePaths(pending.map((c) => documentKey([...c.collection, c.id]))),
+          CHANGES_CHANNEL,
+        ],
+      );
+      start = Number(rows[0]!.start);
+      // Known as ours before our notice is looked at (when locked, before it is even sent).
+      if (pending.length > 0) own.set(start + pending.length, start);
+    } finally {
+      committing = false;
+    }
+    const changes = pending.map((c, i) => ({ ...c, seq: start + i + 1 }));
+    if (own.size > 1000) own.delete(own.keys().next().value!);
+    return { result, changes };
+  }
 
   async function runTransaction<T>(
     fn: (tx: StorageTransaction) => Promise<T>,
+    readAhead: ReadAhead | undefined,
   ): Promise<{ result: T; changes: CommittedChange[] }> {
     const client = await pool.connect();
     // A connection lost while checked out reports through its query promises; without a
@@ -304,96 +509,44 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     client.on('error', ignore);
     let broken = false;
     try {
-      try {
-        // One round trip: the row lock orders this transaction against every process.
-        const begun = (await client.query(
-          'BEGIN; SELECT head_seq FROM store_log_state FOR UPDATE',
-        )) as unknown as [unknown, { rows: { head_seq: string }[] }];
-        const head = Number(begun[1].rows[0]!.head_seq);
-        const work = new WriteSet(head);
-        // While the lock is held no other transaction changes the store: what this one read
-        // stays true until it commits, so each document is read from the database once.
-        const read = new Map<string, StoredDocument | null>();
-        const stored = async (collection: string[], id: string) => {
-          const key = documentKey([...collection, id]);
-          if (read.has(key)) return read.get(key)!;
-          const { rows } = await client.query<DocumentRow>(
-            'SELECT collection, id, data, version FROM store_documents WHERE collection = $1 AND id = $2',
-            [collectionKey(collection), id],
-          );
-          const doc = rows[0] ? documentFromRow(rows[0]) : null;
-          read.set(key, doc);
-          return doc;
-        };
-        const tx: StorageTransaction = {
-          get: async (collection, id) => {
-            const own = work.document(collection, id);
-            return own !== undefined ? own : stored(collection, id);
-          },
-          list: async (collection) => {
-            const { rows } = await client.query<DocumentRow>(
-              'SELECT collection, id, data, version FROM store_documents WHERE collection = $1',
-              [collectionKey(collection)],
-            );
-            return work.overlay(collection, rows.map(documentFromRow));
-          },
-          put: async (collection, id, data) => work.put(collection, id, data),
-          remove: async (collection, id) => work.remove(collection, id),
-          nested: async (inner) => {
-            // Writes wait in memory until the commit, so undoing a step needs no savepoint.
-            const mark = work.mark();
+      for (let round = 0; ; round++) {
+        // After a first try that found what it read changed, the lock is held throughout.
+        const locked = round > 0;
+        if (locked) await client.query('BEGIN; SELECT 1 FROM store_log_state FOR UPDATE');
+        try {
+          const done = await attempt(client, fn, readAhead, locked);
+          if (locked) {
+            const batch = done.changes.at(-1)?.seq;
             try {
-              return await inner();
+              await client.query('COMMIT');
             } catch (err) {
-              work.undo(mark);
+              if (batch !== undefined) own.delete(batch);
               throw err;
             }
-          },
-          clientWrite: async (clientId, seq) => {
-            const own = work.clientWrite(clientId, seq);
-            if (own !== undefined) return own;
-            const { rows } = await client.query<{ outcome: string }>(
-              'SELECT outcome FROM store_client_writes WHERE client_id = $1 AND seq = $2',
-              [clientKey(clientId), seq],
-            );
-            return rows[0]?.outcome ?? null;
-          },
-          rememberClientWrite: async (clientId, seq, outcome) =>
-            work.rememberClientWrite(clientId, seq, outcome),
-        };
-
-        const result = await fn(tx);
-        const changes = work.changes();
-        const statement = commitStatement(work, changes);
-        if (statement) await client.query(statement.text, statement.values);
-        // Known as ours before the commit, so that our own notice, which may come first,
-        // leaves the delivery to the engine's hand-over with what it knows of the commit.
-        const batch = changes.length > 0 ? changes[changes.length - 1]!.seq : 0;
-        if (batch > 0) own.set(batch, head);
-        try {
-          await client.query('COMMIT');
+          }
+          return done;
         } catch (err) {
-          own.delete(batch);
+          if (locked) await client.query('ROLLBACK');
+          // Under the lock only a deadlock on a client write that another process answers at
+          // the same moment makes a commit fail this way; PostgreSQL ends one of the two.
+          const code = (err as { code?: unknown }).code;
+          if ((code === CHANGED || code === DEADLOCK) && round < 3) continue;
           throw err;
         }
-        if (own.size > 1000) own.delete(own.keys().next().value!);
-        return { result, changes };
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => {
-          broken = true;
-        });
-        throw err;
       }
+    } catch (err) {
+      // Whatever state an unexpected failure left the connection in, it is not handed out again.
+      broken = true;
+      throw err;
     } finally {
       client.off('error', ignore);
-      // A connection that could not even roll back is dropped, not handed out again.
       client.release(broken);
     }
   }
 
   const backend: PostgresBackend = {
-    transaction<T>(fn: (tx: StorageTransaction) => Promise<T>) {
-      return serial(() => runTransaction(fn));
+    transaction<T>(fn: (tx: StorageTransaction) => Promise<T>, readAhead?: ReadAhead) {
+      return serial(() => runTransaction(fn, readAhead));
     },
 
     ownBatchStart(batch) {
@@ -403,7 +556,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     },
 
     isOwnBatch(batch) {
-      return own.has(batch);
+      return own.has(batch) || committing;
     },
 
     async getDocument(collection, id) {
@@ -535,6 +688,30 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
         'SELECT head_seq FROM store_log_state',
       );
       return Number(rows[0]!.head_seq);
+    },
+
+    async probeWrite(clientId, outcome) {
+      // Outside store_commit, which refuses a key that is already remembered: the probe's key
+      // is the same every time, and it must not wait for the commit lock.
+      await pool.query(
+        `INSERT INTO store_client_writes (client_id, seq, outcome, at) VALUES ($1, 1, $2, $3)
+         ON CONFLICT (client_id, seq) DO UPDATE SET outcome = EXCLUDED.outcome, at = EXCLUDED.at`,
+        [clientKey(clientId), outcome, Date.now()],
+      );
+    },
+
+    async ownerUsage(owner) {
+      const [users, backups] = ownedCollectionRanges(owner);
+      // Byte order, whatever the database's collation.
+      const { rows } = await pool.query<{ docs: number; bytes: string }>(
+        `SELECT COUNT(*)::int AS docs, COALESCE(SUM(LENGTH(data)), 0)::bigint AS bytes
+           FROM store_documents
+          WHERE (collection = $1 AND id = $2)
+             OR (collection COLLATE "C" >= $3 AND collection COLLATE "C" < $4)
+             OR (collection COLLATE "C" >= $5 AND collection COLLATE "C" < $6)`,
+        [collectionKey(['users']), owner, users![0], users![1], backups![0], backups![1]],
+      );
+      return { docs: rows[0]!.docs, bytes: Number(rows[0]!.bytes) };
     },
 
     async prune({ keepChanges, clientWritesOlderThan }) {

@@ -13,11 +13,15 @@
 import type { DocumentData, StoredValue } from '../../src/core/store/types.ts';
 import { deepEqual, isMap, isSentinel, type WriteOp } from '../../src/core/store/write-apply.ts';
 import { LIMITS } from '../../src/core/store/protocol.ts';
+import { publicFieldProblem } from './public-fields.ts';
 
 /** The fields of a room its admin changes (transfer, chat permission). */
 const ADMIN_FIELDS = new Set(['admin', 'chatPermission']);
 
-export type Denial = { code: 'permission-denied' | 'resource-exhausted'; message: string };
+export type Denial = {
+  code: 'permission-denied' | 'resource-exhausted' | 'invalid-argument';
+  message: string;
+};
 
 /** The public fields of a student seen by other students. */
 export const PUBLIC_USER_FIELDS = ['name', 'profilePic', 'activeSession'] as const;
@@ -26,15 +30,18 @@ export const PUBLIC_STAT_DAYS = 3;
 
 export function publicUserProjection(data: DocumentData): DocumentData {
   const out: DocumentData = {};
+  // A stored value that no longer passes the public field rules is not handed on.
   for (const field of PUBLIC_USER_FIELDS) {
-    if (Object.hasOwn(data, field)) out[field] = data[field]!;
+    if (Object.hasOwn(data, field) && publicFieldProblem(field, data[field]) === null) {
+      out[field] = data[field]!;
+    }
   }
   const stats = data.studyStats;
   if (isMap(stats)) {
     const latest = Object.keys(stats).sort().reverse().slice(0, PUBLIC_STAT_DAYS);
     const picked: Record<string, StoredValue> = {};
     for (const day of latest) picked[day] = stats[day]!;
-    out.studyStats = picked;
+    if (publicFieldProblem('studyStats', picked) === null) out.studyStats = picked;
   }
   return out;
 }
@@ -138,8 +145,59 @@ function docBytes(data: DocumentData): number {
 }
 
 /**
- * May `username` make this write? `before`/`after` are the document around it, `group` the
- * room of a chat message.
+ * May `username` make this write at all? Decided from the path, the owner and the room's
+ * membership only, before the write is applied or any guard compared, so that a refusal tells
+ * nothing about contents the student may not read. `before` is the stored document (only a
+ * room's public fields are looked at), `group` the room of a chat message.
+ */
+export function writeAccessDenial(
+  username: string,
+  op: WriteOp,
+  before: DocumentData | null,
+  group: DocumentData | null,
+): Denial | null {
+  const deny = (message: string): Denial => ({ code: 'permission-denied', message });
+  const kind = classifyDocument(op.path);
+  switch (kind.kind) {
+    case 'user':
+    case 'user-private':
+      return kind.owner === username ? null : deny("Another student's data cannot be changed");
+    case 'group':
+      // Nobody reads a room's password, so nobody compares against it either.
+      if (op.op === 'update' && op.guard?.field === 'password') {
+        return deny("The room's password cannot be compared");
+      }
+      if (before === null) {
+        // Nothing to delete is no change; rooms come only from the createRoom operation.
+        return op.op === 'delete'
+          ? null
+          : deny('Rooms are created through the createRoom operation');
+      }
+      if (before.admin !== username) return deny("Only the room's admin changes the room");
+      if (op.op === 'delete') return deny('Rooms are deleted through the deleteRoom operation');
+      return null;
+    case 'message': {
+      const members = group?.members;
+      if (!group || !Array.isArray(members) || !members.includes(username)) {
+        return deny("Only members write in a room's chat");
+      }
+      if ((group.chatPermission ?? 'all') === 'admin' && group.admin !== username) {
+        return deny('Only the admin can send messages in this room');
+      }
+      return null;
+    }
+    case 'other':
+      return deny(`No access to ${op.path.join('/')}`);
+    default: {
+      const never: never = kind;
+      return never;
+    }
+  }
+}
+
+/**
+ * Is this allowed write's result acceptable? Called only after `writeAccessDenial` passed;
+ * `before`/`after` are the document around the write, `group` the room of a chat message.
  */
 export function writeDenial(
   username: string,
@@ -148,29 +206,13 @@ export function writeDenial(
   after: DocumentData | null,
   group: DocumentData | null,
 ): Denial | null {
+  const access = writeAccessDenial(username, op, before, group);
+  if (access) return access;
   const deny = (message: string): Denial => ({ code: 'permission-denied', message });
   const kind = classifyDocument(op.path);
-  if (after !== null) {
-    const limit = kind.kind === 'message' ? LIMITS.messageBytes : LIMITS.documentBytes;
-    const bytes = docBytes(after);
-    if (bytes > limit) {
-      return {
-        code: 'resource-exhausted',
-        message: `The document would be ${bytes} bytes; at most ${limit} are allowed`,
-      };
-    }
-  }
   switch (kind.kind) {
-    case 'user':
-    case 'user-private':
-      return kind.owner === username ? null : deny("Another student's data cannot be changed");
     case 'group': {
-      if (before === null) {
-        if (after === null) return null;
-        return deny('Rooms are created through the createRoom operation');
-      }
-      if (before.admin !== username) return deny("Only the room's admin changes the room");
-      if (after === null) return deny('Rooms are deleted through the deleteRoom operation');
+      if (before === null || after === null) break;
       // Joining and leaving run as server operations; the admin sets only these two.
       for (const key of new Set([...Object.keys(before), ...Object.keys(after)])) {
         if (ADMIN_FIELDS.has(key)) continue;
@@ -182,30 +224,41 @@ export function writeDenial(
       if (!Array.isArray(members) || !members.includes(after.admin ?? null)) {
         return deny('The admin must be a member of the room');
       }
-      return null;
+      break;
     }
     case 'message': {
       if (before !== null || after === null || op.op !== 'set') {
         return deny('Chat messages cannot be changed or deleted');
       }
-      const members = group?.members;
-      if (!group || !Array.isArray(members) || !members.includes(username)) {
-        return deny("Only members write in a room's chat");
-      }
-      if ((group.chatPermission ?? 'all') === 'admin' && group.admin !== username) {
-        return deny('Only the admin can send messages in this room');
-      }
       if (after.sender !== username) return deny('A message is sent in your own name');
+      if (after.type === 'sprint') return deny('Sprint lines come from the sprint operations');
       if (!isSentinel(op.data.timestamp) || op.data.timestamp.$op !== 'serverTimestamp') {
         return deny("A message's time is the server's time");
       }
-      return null;
+      break;
     }
-    case 'other':
-      return deny(`No access to ${op.path.join('/')}`);
-    default: {
-      const never: never = kind;
-      return never;
+    case 'user': {
+      if (after === null) break;
+      for (const field of [...PUBLIC_USER_FIELDS, 'studyStats']) {
+        // Only a changed field is judged: an old value does not block every other write.
+        if (deepEqual(before?.[field], after[field])) continue;
+        const problem = publicFieldProblem(field, after[field]);
+        if (problem) return { code: 'invalid-argument', message: problem };
+      }
+      break;
+    }
+    default:
+      break;
+  }
+  if (after !== null) {
+    const limit = kind.kind === 'message' ? LIMITS.messageBytes : LIMITS.documentBytes;
+    const bytes = docBytes(after);
+    if (bytes > limit) {
+      return {
+        code: 'resource-exhausted',
+        message: `The document would be ${bytes} bytes; at most ${limit} are allowed`,
+      };
     }
   }
+  return null;
 }

@@ -11,6 +11,7 @@ import type { SessionHub } from '../session.ts';
 import type { Settings } from '../settings.ts';
 import type { EngineSession, StoreEngine } from './engine.ts';
 import { releaseDeflateStreamsAfterEachFrame } from './socket-deflate.ts';
+import { FrameGate, Heartbeat, socketLimits } from './limits.ts';
 
 export interface SocketRegistry {
   /** Closes every socket of the account (its sessions ended). */
@@ -51,6 +52,8 @@ export async function registerStoreSocket(
   const configured = configuredOrigins(settings);
   const sockets = new Map<WebSocket, EngineSession | null>();
   const byUser = new Map<string, Set<WebSocket>>();
+  const limits = socketLimits(settings);
+  const heartbeat = new Heartbeat(() => sockets.keys(), limits.heartbeatMs);
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: LIMITS.frameBytes, perMessageDeflate: socketCompression(settings) },
@@ -78,10 +81,13 @@ export async function registerStoreSocket(
     },
     (socket, req) => {
       sockets.set(socket, null);
+      heartbeat.watch(socket);
       // Frames that arrive while the session is being looked up wait here, in order.
       let session: EngineSession | null = null;
       let live = false;
       const early: string[] = [];
+      let earlyBytes = 0;
+      const pendingSubs = new Set<number>();
 
       const handleText = (text: string) => {
         if (!session) return;
@@ -90,10 +96,15 @@ export async function registerStoreSocket(
         try {
           // Schema parsing copies objects by assignment, where "__proto__" would vanish into
           // the prototype: refuse it while the text is parsed.
-          raw = JSON.parse(text, (key, value: unknown) => {
-            if (key === '__proto__') protoKey = true;
-            return value;
-          });
+          // A key spells "__proto__" only as such or through \u escapes; other texts skip the
+          // slower parse that looks at every key.
+          raw =
+            text.includes('__proto__') || text.includes('\\u')
+              ? JSON.parse(text, (key, value: unknown) => {
+                  if (key === '__proto__') protoKey = true;
+                  return value;
+                })
+              : JSON.parse(text);
         } catch {
           session.sendJson({ t: 'error', code: 'invalid-argument', message: 'Not JSON' });
           return;
@@ -117,10 +128,30 @@ export async function registerStoreSocket(
           });
           return;
         }
+        const msg = parsed.data;
+        if (msg.t === 'sub' && !session.subs.has(msg.id) && !pendingSubs.has(msg.id)) {
+          // A repeated subscription replaces its earlier self; only new ones count.
+          if (session.subs.size + pendingSubs.size >= limits.subscriptionsPerSocket) {
+            session.sendJson({
+              t: 'subError',
+              sub: msg.id,
+              code: 'resource-exhausted',
+              message: `At most ${limits.subscriptionsPerSocket} listeners per connection`,
+            });
+            return;
+          }
+          pendingSubs.add(msg.id);
+          session
+            .handle(msg)
+            .catch((err: unknown) => app.log.error(err))
+            .finally(() => pendingSubs.delete(msg.id));
+          return;
+        }
         // Writes join the engine's queue synchronously here, so they commit in the order sent
         // while several of them share one commit.
-        session.handle(parsed.data).catch((err: unknown) => app.log.error(err));
+        session.handle(msg).catch((err: unknown) => app.log.error(err));
       };
+      const gate = new FrameGate(socket, limits, handleText);
 
       socket.on('message', (data, isBinary) => {
         if (isBinary) {
@@ -130,12 +161,18 @@ export async function registerStoreSocket(
         const text = Array.isArray(data)
           ? Buffer.concat(data).toString('utf8')
           : Buffer.from(data as ArrayBuffer).toString('utf8');
-        if (live) handleText(text);
-        else early.push(text);
+        if (live) gate.push(text);
+        else {
+          early.push(text);
+          earlyBytes += text.length;
+          // Before it is signed in a socket may say little: one large frame's worth.
+          if (earlyBytes > LIMITS.frameBytes * 2) socket.close(1008, 'Too much before sign-in');
+        }
       });
       socket.on('close', () => {
         const s = sockets.get(socket);
         sockets.delete(socket);
+        gate.close();
         if (s) {
           byUser.get(s.username)?.delete(socket);
           s.close();
@@ -150,20 +187,40 @@ export async function registerStoreSocket(
             socket.close(CLOSE.unauthenticated, 'Not signed in');
             return;
           }
+          let set = byUser.get(username);
+          if (!set) byUser.set(username, (set = new Set()));
+          if (set.size >= limits.socketsPerAccount) {
+            socket.close(CLOSE.tooManySockets, 'Too many open connections for this account');
+            return;
+          }
+          // The answers to one commit leave together: one system call per socket, not one
+          // per acknowledgement.
+          const stream = req.raw.socket;
+          let corked = false;
+          const uncork = () => {
+            corked = false;
+            stream.uncork();
+          };
           session = engine.openSession(username, {
             send: (text) => {
-              if (socket.readyState === socket.OPEN) socket.send(text, { binary: false });
+              if (socket.readyState !== socket.OPEN) return;
+              if (!corked) {
+                corked = true;
+                stream.cork();
+                process.nextTick(uncork);
+              }
+              socket.send(text, { binary: false });
+              // A page that stops reading must not pile up the server's memory.
+              if (socket.bufferedAmount > limits.unsentBytesPerSocket) socket.terminate();
             },
           });
           sockets.set(socket, session);
-          let set = byUser.get(username);
-          if (!set) byUser.set(username, (set = new Set()));
           set.add(socket);
           void engine.backend.latestSeq().then(
             (seq) => {
               session?.sendJson({ t: 'ready', username, seq });
               live = true;
-              for (const text of early.splice(0)) handleText(text);
+              for (const text of early.splice(0)) gate.push(text);
             },
             // The database is away: the page tries again later instead of waiting here.
             (err: unknown) => {
@@ -199,6 +256,7 @@ export async function registerStoreSocket(
     close: () => {
       sessions.off('sessions-ended', closeAccount);
       sessions.off('session-ended', closeForSession);
+      heartbeat.stop();
       for (const socket of sockets.keys()) socket.terminate();
     },
   };

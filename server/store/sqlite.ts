@@ -12,7 +12,7 @@ import type {
   StorageTransaction,
   DocumentRow,
 } from './storage.ts';
-import { documentFromRow } from './storage.ts';
+import { documentFromRow, ownedCollectionRanges } from './storage.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS store_documents (
@@ -91,6 +91,9 @@ export function openSqliteBackend(options: SqliteBackendOptions): StorageBackend
       'SELECT collection, id, data, version FROM store_documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
     ),
     latest: reader.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM store_changes'),
+    usage: reader.prepare<[string, string], { docs: number; bytes: number }>(
+      'SELECT COUNT(*) AS docs, COALESCE(SUM(LENGTH(data)), 0) AS bytes FROM store_documents WHERE collection >= ? AND collection < ?',
+    ),
     floor: reader.prepare<[], { value: number }>(
       "SELECT value FROM store_meta WHERE key = 'log_floor'",
     ),
@@ -215,6 +218,26 @@ export function openSqliteBackend(options: SqliteBackendOptions): StorageBackend
 
     async latestSeq() {
       return latestSeq();
+    },
+
+    async probeWrite(clientId, outcome) {
+      await backend.transaction((tx) => tx.rememberClientWrite(clientId, 1, outcome));
+    },
+
+    async ownerUsage(owner) {
+      let docs = 0;
+      let bytes = 0;
+      const own = r.get.get(collectionKey(['users']), owner);
+      if (own) {
+        docs++;
+        bytes += own.data.length;
+      }
+      for (const [from, to] of ownedCollectionRanges(owner)) {
+        const row = r.usage.get(from, to);
+        docs += row?.docs ?? 0;
+        bytes += row?.bytes ?? 0;
+      }
+      return { docs, bytes };
     },
 
     async prune({ keepChanges, clientWritesOlderThan }) {

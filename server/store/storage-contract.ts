@@ -181,5 +181,25 @@ export function storageContract(name: string, factory: BackendFactory): void {
       const { changes } = await again.transaction(async (tx) => tx.put(USERS, 'b', {}));
       expect(changes[0]!.seq).toBeGreaterThan((await again.getDocument(USERS, 'a'))!.version);
     });
+
+    it("sums exactly what an account owns, not a neighbour's with a longer name", async () => {
+      const b = await open();
+      await b.transaction(async (tx) => {
+        await tx.put(USERS, 'bo', { n: 1 });
+        await tx.put(['users', 'bo', 'sessions'], 's1', { d: 'phone' });
+        await tx.put(['users', 'bo', 'sessions'], 's2', { d: 'laptop' });
+        await tx.put(['users_backup', 'bo', 'history'], '2026-12-24', { m: 30 });
+        await tx.put(USERS, 'bob', { n: 2 });
+        await tx.put(['users', 'bob', 'sessions'], 's1', { d: 'x' });
+        await tx.put(['users', 'b"o', 'sessions'], 's1', { d: 'y' });
+        await tx.put(['groups'], 'bo', { admin: 'bo' });
+      });
+      const text = ['{"n":1}', '{"d":"phone"}', '{"d":"laptop"}', '{"m":30}'];
+      expect(await b.ownerUsage?.('bo')).toEqual({
+        docs: 4,
+        bytes: text.join('').length,
+      });
+      expect(await b.ownerUsage?.('nobody')).toEqual({ docs: 0, bytes: 0 });
+    });
   });
 }

@@ -53,6 +53,7 @@ export interface StorageTransaction {
   nested<T>(fn: () => Promise<T>): Promise<T>;
   /** The remembered outcome of a client's write, for exactly-once replays. */
   clientWrite(clientId: string, seq: number): Promise<string | null>;
+  /** Records the outcome of a write that `clientWrite` found unseen in this transaction. */
   rememberClientWrite(clientId: string, seq: number, outcome: string): Promise<void>;
 }
 
@@ -65,13 +66,22 @@ export interface ChangesSince {
   seq: number;
 }
 
+/** What a transaction is expected to read, so a backend can fetch it all in one go. */
+export interface ReadAhead {
+  docs: Array<{ collection: string[]; id: string }>;
+  clientWrites: Array<{ clientId: string; seq: number }>;
+}
+
 export interface StorageBackend {
   /**
    * Runs `fn` in one transaction, at most one at a time, and commits. Resolves only after the
    * commit is durable, with the changes it made in sequence order; a throw rolls everything back.
+   * A backend may run `fn` again when another process changed what it read before it could
+   * commit, so `fn` acts only through `tx`. `readAhead` is a hint: reads outside it still work.
    */
   transaction<T>(
     fn: (tx: StorageTransaction) => Promise<T>,
+    readAhead?: ReadAhead,
   ): Promise<{ result: T; changes: CommittedChange[] }>;
   /** Committed state only, never a transaction in progress. */
   getDocument(collection: string[], id: string): Promise<StoredDocument | null>;
@@ -87,7 +97,26 @@ export interface StorageBackend {
   /** Committed changes with seq > `after`, in order (a cross-process feed re-reads with this). */
   readLog(after: number, limit: number): Promise<CommittedChange[]>;
   latestSeq(): Promise<number>;
+  /**
+   * Commits one remembered client write under `clientId`, replacing the one before: a real
+   * write to the store's tables that takes no part in the commit order (the health check's).
+   */
+  probeWrite(clientId: string, outcome: string): Promise<void>;
+  /**
+   * How many committed documents, and how many characters of stored JSON, an account owns:
+   * `users/{owner}` and everything below it and below `users_backup/{owner}`.
+   */
+  ownerUsage?(owner: string): Promise<{ docs: number; bytes: number }>;
   /** Forgets log entries and remembered client writes no longer needed. */
   prune(options: { keepChanges: number; clientWritesOlderThan: number }): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Collection key ranges of what `owner` owns below its own document, as [from, to) pairs. */
+export function ownedCollectionRanges(owner: string): [string, string][] {
+  return ['users', 'users_backup'].map((top) => {
+    // '["users","bob",' starts every key below; ',' + 1 is '-'.
+    const prefix = JSON.stringify([top, owner]).slice(0, -1);
+    return [`${prefix},`, `${prefix}-`];
+  });
 }

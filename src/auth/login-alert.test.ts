@@ -45,6 +45,13 @@ beforeAll(async () => {
           200,
           JSON.stringify({ city: 'Pune', region: 'MH', country: 'IN', ip: '203.0.113.9' }),
         );
+      case '/first-partial':
+        return send(
+          200,
+          JSON.stringify({ city: null, region: 'MH', country_name: 'India', ip: '203.0.113.5' }),
+        );
+      case '/first-ip-only':
+        return send(200, JSON.stringify({ ip: '203.0.113.6', city: '' }));
       case '/not-json':
         return send(200, '<html>');
       default:
@@ -83,6 +90,20 @@ describe('location lookup', () => {
       '/fallback-no-loc',
       { locationName: 'Pune, MH, IN', ipAddress: '203.0.113.9', lat: null, lon: null },
       ['/first-error', '/fallback-no-loc'],
+    ],
+    [
+      'first knows part of the place',
+      '/first-partial',
+      '/fallback-ok',
+      { locationName: 'MH, India', ipAddress: '203.0.113.5', lat: null, lon: null },
+      ['/first-partial'],
+    ],
+    [
+      'first knows only the address',
+      '/first-ip-only',
+      '/fallback-ok',
+      { locationName: 'Unknown Location', ipAddress: '203.0.113.6', lat: null, lon: null },
+      ['/first-ip-only'],
     ],
     [
       'both err',

@@ -19,6 +19,12 @@ function part(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
+/** The known parts of a place joined by ", "; with none known, "Unknown Location". */
+function placeName(...parts: unknown[]): string {
+  const known = parts.map(part).filter((p) => p.trim() !== '');
+  return known.length > 0 ? known.join(', ') : 'Unknown Location';
+}
+
 function coordinate(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
@@ -39,7 +45,7 @@ export async function lookupLocation(
     const first = await fetchFn(primaryUrl);
     if (first.ok) {
       const d = (await first.json()) as Json;
-      found.locationName = `${part(d.city)}, ${part(d.region)}, ${part(d.country_name)}`;
+      found.locationName = placeName(d.city, d.region, d.country_name);
       found.ipAddress = part(d.ip);
       found.lat = coordinate(d.latitude);
       found.lon = coordinate(d.longitude);
@@ -48,7 +54,7 @@ export async function lookupLocation(
     const second = await fetchFn(fallbackUrl);
     if (second.ok) {
       const d = (await second.json()) as Json;
-      found.locationName = `${part(d.city)}, ${part(d.region)}, ${part(d.country)}`;
+      found.locationName = placeName(d.city, d.region, d.country);
       found.ipAddress = part(d.ip);
       if (typeof d.loc === 'string' && d.loc.includes(',')) {
         const [lat, lon] = d.loc.split(',');

@@ -58,6 +58,7 @@ export function startLoginScreen({ root, store }: LoginScreenOptions): void {
     newStrength: '',
     revealed: new Set(),
     loader: false,
+    googleSignIn: settings.googleSignIn,
     toast: null,
     logoUrl: '/assets/img/logo.png',
   };
@@ -187,14 +188,23 @@ export function startLoginScreen({ root, store }: LoginScreenOptions): void {
       const email = value('login-email');
       if (email === '') return showToast('Please enter your email address', 'error');
       const l = state.login;
+      // Enter during the countdown sends again; the code already mailed stays valid meanwhile.
+      const codeOut = l.otpVisible && l.countdownVisible && l.seconds > 0;
       l.sendVisible = false;
       l.otpVisible = true;
       l.countdownVisible = true;
       l.resendVisible = false;
       redraw();
       const answer = await send({ action: 'sendOTP', email });
-      showToast(answer.message, answer.success ? 'success' : 'error');
-      if (answer.success) return startLoginCountdown();
+      if (answer.success) {
+        showToast(answer.message, 'success');
+        return startLoginCountdown();
+      }
+      if (codeOut && l.seconds > 0) {
+        showToast(`Your code is still valid. A new code can be sent in ${l.seconds}s.`, 'warning');
+        return;
+      }
+      showToast(answer.message, 'error');
       l.otpVisible = false;
       l.countdownVisible = false;
       l.sendVisible = true;

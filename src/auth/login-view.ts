@@ -36,6 +36,8 @@ export interface LoginState {
   loader: boolean;
   toast: { message: string; kind: ToastKind; durationMs: number; serial: number } | null;
   logoUrl: string;
+  /** Google sign-in is configured on this server; without it the screen offers no button. */
+  googleSignIn: boolean;
 }
 
 export interface LoginHandlers {
@@ -142,7 +144,8 @@ function strengthLabel(strength: Strength, id: string): TemplateResult {
   </p>`;
 }
 
-function alternatives(h: LoginHandlers): TemplateResult {
+function alternatives(s: LoginState, h: LoginHandlers): TemplateResult | typeof nothing {
+  if (!s.googleSignIn) return nothing;
   return html`<div class="divider"><span>or continue with</span></div>
     <button type="button" class="btn btn-google" @click=${() => h.handleGoogleLogin()}>
       ${googleIcon}Google
@@ -229,7 +232,7 @@ function signInForm(s: LoginState, h: LoginHandlers): TemplateResult {
         </button>
       </div>
     </div>
-    ${alternatives(h)}
+    ${alternatives(s, h)}
     <p class="switch-form">
       Don't have an account?
       <button type="button" class="link" @click=${() => h.showSignup()}>Register Here</button>
@@ -263,7 +266,7 @@ function signupForm(s: LoginState, h: LoginHandlers): TemplateResult {
       ${strengthLabel(s.signupStrength, 'signup-strength')}
       <button type="submit" class="btn btn-primary" id="btn-signup">Create Account</button>
     </form>
-    ${alternatives(h)}
+    ${alternatives(s, h)}
     <p class="switch-form">
       Already a student?
       <button type="button" class="link" @click=${() => h.showLogin()}>Sign In</button>

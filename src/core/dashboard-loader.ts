@@ -33,6 +33,8 @@ export interface LoaderPorts {
   streakCheck(): void;
   updateAllUI(): void;
   afterReport(): void;
+  /** A logging waits for the store's answer: the vault keeps its last confirmed copy. */
+  loggingPending?(): boolean;
 }
 
 export const PICTURE_KEY = 'profilePicBase64';
@@ -62,7 +64,7 @@ export function fetchUserDataAndInitTracker(p: LoaderPorts): void {
         p.storage.removeItem(PICTURE_KEY);
         p.showPicture('');
       }
-      saveLocalVault(p.storage, p.username, p.record, p.now());
+      if (!p.loggingPending?.()) saveLocalVault(p.storage, p.username, p.record, p.now());
       if (isFirstLoad) {
         p.adoptFirst(cloud.activeSession);
         isFirstLoad = false;

@@ -29,6 +29,8 @@ export interface RoomLoaderPorts {
   /** Puts `pomoFocus` into the duration inputs and redraws the idle display. */
   refillDurations(): void;
   redrawTasks(): void;
+  /** A logging waits for the store's answer: the vault keeps its last confirmed copy. */
+  loggingPending?(): boolean;
 }
 
 export function fetchMyData(p: RoomLoaderPorts): void {
@@ -52,7 +54,7 @@ export function fetchMyData(p: RoomLoaderPorts): void {
     }
     Object.assign(p.record, copyRoomRecord(cloud, p.record));
     p.setAlarmClip(p.record.settings.alarmSound || p.digitalBeepUrl);
-    saveLocalVault(p.storage, p.username, p.record, p.now());
+    if (!p.loggingPending?.()) saveLocalVault(p.storage, p.username, p.record, p.now());
     if (cloud.activeSession !== undefined) p.adopt(cloud.activeSession);
     if (p.timerIdle()) p.refillDurations();
     p.redrawTasks();

@@ -5,6 +5,8 @@ import {
   copyRoomRecord,
   initialDashboardRecord,
   repairTodaySplit,
+  storedTaskList,
+  type Task,
   type UserDocument,
 } from './user-record.ts';
 import { needsVaultRestore, readVault, saveLocalVault, vaultKey } from './vault.ts';
@@ -76,6 +78,26 @@ describe('load fallbacks', () => {
     ],
   ])('%s', (_n, doc, expected) => {
     expect(copyDashboardRecord(doc as unknown as UserDocument, initial)).toMatchObject(expected);
+  });
+  it.each([
+    ['text and number entries', ['a note', 7, { id: '1', title: 'x' }], ['1']],
+    ['maps with an unusable id', [{ title: 'no id' }, { id: null }, { id: { n: 1 } }], []],
+    ['null and lists between tasks', [{ id: '1' }, null, [1, 2], { id: '2' }], ['1', '2']],
+  ])('keeps every stored entry for the next whole-list write: %s', (_n, stored, shown) => {
+    const r = copyDashboardRecord({ tasks: stored } as unknown as UserDocument, initial);
+    expect(r.tasks.map((t) => t.id)).toEqual(shown);
+    expect(storedTaskList(r.tasks, r.keptTaskEntries)).toEqual(stored);
+    // A task added at the end leaves the kept entries where they were.
+    const added = { id: '9' } as Task;
+    expect(storedTaskList([...r.tasks, added], r.keptTaskEntries)).toEqual([...stored, added]);
+    const vault = new Map<string, string>();
+    const storage = {
+      getItem: (k: string) => vault.get(k) ?? null,
+      setItem: vault.set.bind(vault),
+    };
+    saveLocalVault(storage, 'kim', r, 1);
+    expect(readVault(storage, 'kim')?.tasks).toEqual(stored);
+    expect(readVault(storage, 'kim')).not.toHaveProperty('keptTaskEntries');
   });
   it('the Study Room keeps no goals, split maps or totals', () => {
     const r = copyRoomRecord({ dailyGoalMinsSelf: 30, studyStatsSelf: {}, xp: 20 }, {

@@ -44,6 +44,12 @@ export interface ActiveSession {
   taskId: string | null;
   sessionDateStr?: string | null;
   studyMode?: StudyMode;
+  /** The room sprint this Pomodoro belongs to, while it runs or is paused. */
+  sprintId?: string;
+  /** A break in progress beside the idle timer ("Take breaks"). */
+  break?: { startTime: number; durationSecs: number; long: boolean; focusSecs: number };
+  /** Pomodoros run to their end in this cycle of breaks. */
+  pomodorosDone?: number;
 }
 
 export interface UserSettings {
@@ -56,6 +62,8 @@ export interface UserSettings {
   hasSeenTour?: boolean;
   pomoBreak?: number;
   autoBreak?: boolean;
+  /** Breaks after Pomodoros; off unless the student turns it on. */
+  takeBreaks?: boolean;
 }
 
 /** Logical date (YYYY-MM-DD) to minutes. */
@@ -143,6 +151,8 @@ export function roomDefaultRecord(digitalBeepUrl: string): UserDocument {
 /** The Dashboard's in-memory record: every field it copies at load, always present. */
 export interface DashboardRecord extends UserDocument {
   tasks: Task[];
+  /** Stored entries of `tasks` that are not shown; every whole-list write puts them back. */
+  keptTaskEntries: KeptTaskEntry[];
   subjects: string[];
   dailyGoalMinsSelf: number;
   dailyGoalMinsClass: number;
@@ -162,6 +172,7 @@ export interface DashboardRecord extends UserDocument {
 /** The Study Room's in-memory record: it keeps no goals, split maps or focus totals. */
 export interface RoomRecord extends UserDocument {
   tasks: Task[];
+  keptTaskEntries: KeptTaskEntry[];
   subjects: string[];
   studyStats: DailyMinutes;
   streak: number;
@@ -182,21 +193,38 @@ function minutesMap(value: unknown): Record<string, number> {
   return out;
 }
 
+/** A stored task entry the screens cannot use (not a map, or an id that is neither text nor a number), with its place in the list. */
+export interface KeptTaskEntry {
+  index: number;
+  value: unknown;
+}
+
 /**
  * The stored list, record by record. An id stored as a number (written by an older page) is read
- * as its text, so the record survives the next whole-list write instead of being dropped.
+ * as its text, so the record survives the next whole-list write instead of being dropped. Entries
+ * that cannot be read as a task come back in `kept`, so a whole-list write can put them back.
  */
-function taskList(value: unknown): Task[] {
-  if (!Array.isArray(value)) return [];
+export function readTaskList(value: unknown): { tasks: Task[]; kept: KeptTaskEntry[] } {
   const tasks: Task[] = [];
-  for (const t of value) {
-    if (!isRecord(t)) continue;
-    if (typeof t.id === 'string') tasks.push(t as unknown as Task);
-    else if (typeof t.id === 'number' && Number.isFinite(t.id)) {
+  const kept: KeptTaskEntry[] = [];
+  if (!Array.isArray(value)) return { tasks, kept };
+  value.forEach((t: unknown, index) => {
+    if (isRecord(t) && typeof t.id === 'string') tasks.push(t as unknown as Task);
+    else if (isRecord(t) && typeof t.id === 'number' && Number.isFinite(t.id)) {
       tasks.push({ ...(t as unknown as Task), id: String(t.id) });
-    }
-  }
-  return tasks;
+    } else kept.push({ index, value: t });
+  });
+  return { tasks, kept };
+}
+
+/** The whole list to store: the tasks with the kept entries back at their places. */
+export function storedTaskList(
+  tasks: readonly Task[],
+  kept: readonly KeptTaskEntry[] = [],
+): unknown[] {
+  const list: unknown[] = [...tasks];
+  for (const entry of kept) list.splice(Math.min(entry.index, list.length), 0, entry.value);
+  return list;
 }
 
 function subjectList(value: unknown): string[] {
@@ -222,8 +250,10 @@ export function copyDashboardRecord(doc: UserDocument, current: DashboardRecord)
   const self = goal(doc.dailyGoalMinsSelf);
   const cls = goal(doc.dailyGoalMinsClass);
   const sum = storedNumber(doc.dailyGoalMins);
+  const list = readTaskList(doc.tasks);
   return {
-    tasks: taskList(doc.tasks),
+    tasks: list.tasks,
+    keptTaskEntries: list.kept,
     subjects: subjectList(doc.subjects),
     dailyGoalMinsSelf: self,
     dailyGoalMinsClass: cls,
@@ -243,8 +273,10 @@ export function copyDashboardRecord(doc: UserDocument, current: DashboardRecord)
 
 /** Copies a stored document into the Study Room's record with the load fallbacks. */
 export function copyRoomRecord(doc: UserDocument, current: RoomRecord): RoomRecord {
+  const list = readTaskList(doc.tasks);
   return {
-    tasks: taskList(doc.tasks),
+    tasks: list.tasks,
+    keptTaskEntries: list.kept,
     subjects: subjectList(doc.subjects),
     settings: settingsMap(doc.settings, current.settings),
     studyStats: minutesMap(doc.studyStats),

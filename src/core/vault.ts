@@ -4,7 +4,19 @@
  */
 import { log } from './log.ts';
 import type { Store, WriteData } from './store/types.ts';
-import type { UserDocument } from './user-record.ts';
+import { storedTaskList, type KeptTaskEntry, type UserDocument } from './user-record.ts';
+
+/** A record as held in memory: it may carry task entries it does not show. */
+type HeldRecord = UserDocument & { keptTaskEntries?: KeptTaskEntry[] };
+
+/** The stored form of a held record: the kept task entries back in the list. */
+function documentOf(record: HeldRecord): UserDocument {
+  const { keptTaskEntries, ...doc } = record;
+  if (Array.isArray(record.tasks)) {
+    doc.tasks = storedTaskList(record.tasks, keptTaskEntries) as UserDocument['tasks'];
+  }
+  return doc;
+}
 
 export const VAULT_PREFIX = 'orlenza_vault_';
 
@@ -34,12 +46,15 @@ export function readVault(storage: KeyValue, username: string): UserDocument | n
 export function saveLocalVault(
   storage: KeyValue,
   username: string,
-  record: UserDocument | null,
+  record: HeldRecord | null,
   now: number,
 ): void {
   if (!username || !record || !Array.isArray(record.subjects)) return;
   try {
-    storage.setItem(vaultKey(username), JSON.stringify({ data: record, timestamp: now }));
+    storage.setItem(
+      vaultKey(username),
+      JSON.stringify({ data: documentOf(record), timestamp: now }),
+    );
   } catch (error) {
     log.warn('Local vault not written', error);
   }
@@ -64,7 +79,7 @@ export function needsVaultRestore(cloud: UserDocument | null, vault: UserDocumen
 export interface ShadowInput {
   store: Store;
   username: string;
-  record: UserDocument;
+  record: HeldRecord;
   today: string;
   now: number;
   /** The Study Room adds `xp`. */
@@ -73,7 +88,7 @@ export interface ShadowInput {
 
 /** Writes today's backup with merge, without waiting. */
 export function backupToShadow(input: ShadowInput): Promise<void> {
-  const { record } = input;
+  const record = documentOf(input.record);
   const data: WriteData = {
     studyStats: (record.studyStats ?? {}) as WriteData,
     streak: record.streak ?? 0,

@@ -3,6 +3,8 @@
  * today's two figures. Redrawn whole from the computed state on every timer tick.
  */
 import { html, render, svg } from 'lit-html';
+import { CircleCheck } from 'lucide';
+import { icon } from '../shell/icons.ts';
 import { GOAL_RING_LENGTH, type DailyGoalState, type GoalViewMode } from './daily-goal.ts';
 import '../shell/progress-ring.css';
 import './progress.css';
@@ -37,7 +39,7 @@ export function renderDailyGoalCard(
           ${toggle('self_study', 'Self Study', !isClass)} ${toggle('class', 'Class', isClass)}
         </div>
       </div>
-      <div class="goal-ring">
+      <div class="goal-ring ${state.ringHidden ? 'is-reached' : ''}">
         <svg viewBox="0 0 160 160" aria-hidden="true" focusable="false">
           ${svg`<circle class="goal-ring__track" cx="80" cy="80" r=${RING_RADIUS}></circle>`}
           ${
@@ -54,6 +56,13 @@ export function renderDailyGoalCard(
           }
         </svg>
         <div class="goal-ring__centre">
+          ${
+            state.ringHidden
+              ? html`${icon(CircleCheck, 'goal-ring__done')}<span class="visually-hidden"
+                    >Goal reached.</span
+                  >`
+              : ''
+          }
           <span class="goal-ring__time" data-goal="remaining">${state.remainingText}</span>
           <span class="goal-ring__caption">Remaining</span>
         </div>

@@ -96,6 +96,20 @@ describe('daily goal card', () => {
     expect(input('goal-class-mins').value).toBe('0');
   });
 
+  it.each([
+    [239, false, '1m'],
+    [240, true, '0m'],
+    [300, true, '0m'],
+  ])('with %i of 240 minutes studied the goal reads reached: %s', (studied, reached, left) => {
+    const { progress, text } = setup({ studyStatsSelf: { [TODAY]: studied } });
+    progress.updateDailyGoalUI();
+    const ring = document.querySelector('.goal-ring')!;
+    expect(text('[data-goal="remaining"]')).toBe(left);
+    expect(ring.classList.contains('is-reached')).toBe(reached);
+    expect(ring.querySelector('.goal-ring__bar') === null).toBe(reached);
+    expect(ring.querySelector('.goal-ring__done') !== null).toBe(reached);
+  });
+
   it('saves both rows at once and refuses before the record has loaded', () => {
     const { h, progress, input } = setup({});
     input('goal-self-hours').value = '0';
@@ -173,6 +187,8 @@ describe('streak', () => {
     ['2', NOW - 7 * DAY, ['Success', 'Streak target updated!'], 120],
     ['4', NOW - 1000, ['Success', 'Streak target updated!'], 240],
     ['', NOW - 1000, ['Success', 'Streak target updated!'], 180],
+    ['0.5', NOW - 1000, ['Error', 'Please enter a whole number of hours from 1 to 24.'], 180],
+    ['25', NOW - 1000, ['Error', 'Please enter a whole number of hours from 1 to 24.'], 180],
   ])('target %j after a save at %i', (typed, lastSaved, alert, stored) => {
     const { h, progress, input } = setup({
       studyStats: {},
@@ -182,7 +198,7 @@ describe('streak', () => {
     progress.saveStreakTarget();
     expect(h.alerts[0]).toEqual(alert);
     expect(h.record.settings!.streakTargetMins).toBe(stored);
-    if (alert[0] === 'Not Allowed') {
+    if (alert[0] !== 'Success') {
       expect(input('streak-target-hours').value).toBe('3');
       expect(h.writes).toEqual([]);
     } else {

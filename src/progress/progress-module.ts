@@ -33,6 +33,7 @@ import {
   decideTargetChange,
   liveStreakReached,
   streakAnnouncement,
+  STREAK_TARGET_RANGE_MESSAGE,
   streakTargetFromField,
   streakTargetMins,
   targetRefusalMessage,
@@ -186,6 +187,10 @@ export function createProgress(ctx: ProgressContext, mounts: ProgressMounts): Pr
       if (typed === undefined) return;
       const next = streakTargetFromField(typed);
       const current = streakTargetMins(record.settings);
+      if (next === null) {
+        fillStreakTargetField(mounts.goalSettings, Math.floor(current / 60));
+        return ctx.showAlert('Error', STREAK_TARGET_RANGE_MESSAGE);
+      }
       const now = ctx.now();
       const decision = decideTargetChange(
         next,

@@ -3,7 +3,7 @@
  * Dashboard and hooks them to its redraws and events.
  */
 import { SESSION_KEYS } from '../auth/session-record.ts';
-import type { DashboardContext } from '../screens/dashboard-context.ts';
+import type { DashboardContext } from '../core/dashboard-context.ts';
 import { createProgress, type Progress } from './progress-module.ts';
 
 function mountPoint(id: string): HTMLElement {

@@ -88,10 +88,14 @@ describe('streak target', () => {
     ['4', 240],
     ['1', 60],
     ['24', 1440],
-    ['-2', 60],
-    ['30', 1440],
-    ['2.5', 120],
-  ])('field %j saves %i minutes', (text, mins) => {
+    [' 5 ', 300],
+    ['0.5', null],
+    ['-2', null],
+    ['25', null],
+    ['30', null],
+    ['2.5', null],
+    ['abc', null],
+  ])('field %j saves %s minutes', (text, mins) => {
     expect(streakTargetFromField(text)).toBe(mins);
   });
 

@@ -4,7 +4,6 @@
  * stored `streak` and `lastStreakDate` are only its cached result.
  */
 import { storedNumber, type DailyMinutes, type UserSettings } from '../core/user-record.ts';
-import { wholeNumberField } from './daily-goal.ts';
 import { addDays } from '../core/logical-date.ts';
 import { unloggedMinutes } from './week.ts';
 
@@ -51,14 +50,20 @@ export function countStreak(
 }
 
 /**
- * The hours field of "Streak Target" in minutes. Empty or 0 means 3 hours; other entries
- * outside the field's 1 to 24 hours are brought to the nearest end of that range.
+ * The hours field of "Streak Target" in minutes. Empty or 0 means 3 hours; anything else but a
+ * whole number of hours from 1 to 24 is null, and the save is refused.
  */
-export function streakTargetFromField(hoursText: string): number {
-  const hours = wholeNumberField(hoursText);
+export function streakTargetFromField(hoursText: string): number | null {
+  const text = hoursText.trim();
+  if (text === '') return DEFAULT_STREAK_TARGET_MINS;
+  const hours = Number(text);
+  if (!Number.isInteger(hours)) return null;
   if (hours === 0) return DEFAULT_STREAK_TARGET_MINS;
-  return Math.min(STREAK_TARGET_MAX_HOURS, Math.max(STREAK_TARGET_MIN_HOURS, hours)) * 60;
+  if (hours < STREAK_TARGET_MIN_HOURS || hours > STREAK_TARGET_MAX_HOURS) return null;
+  return hours * 60;
 }
+
+export const STREAK_TARGET_RANGE_MESSAGE = `Please enter a whole number of hours from ${STREAK_TARGET_MIN_HOURS} to ${STREAK_TARGET_MAX_HOURS}.`;
 
 export type TargetDecision = { allowed: true } | { allowed: false; daysLeft: number };
 

@@ -6,6 +6,7 @@ import { html, render } from 'lit-html';
 import { Camera, Flame } from 'lucide';
 import { log } from '../core/log.ts';
 import { icon } from '../shell/icons.ts';
+import { downloadFile } from './download.ts';
 import {
   CARD_BACKGROUND,
   SHARE_FILE_NAME,
@@ -118,15 +119,7 @@ export async function generateShareableReport(d: ShareDeps): Promise<void> {
     if (navigator.canShare?.({ files: [file] })) {
       await navigator.share({ title: SHARE_TITLE, text: SHARE_TEXT, files: [file] });
     } else {
-      const url = URL.createObjectURL(file);
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = SHARE_FILE_NAME;
-      document.body.append(link);
-      link.click();
-      link.remove();
-      // The download has its own copy once the click is handled.
-      window.setTimeout(() => URL.revokeObjectURL(url), 1000);
+      downloadFile(file, SHARE_FILE_NAME);
     }
   } catch (error) {
     // A cancelled or failed share shows nothing.

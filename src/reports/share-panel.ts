@@ -5,7 +5,7 @@
 import { getSettings } from '../core/settings.ts';
 import { roadState } from '../progress/ranks.ts';
 import { getWeeklyMins } from '../progress/week.ts';
-import type { DashboardContext } from '../screens/dashboard-context.ts';
+import type { DashboardContext } from '../core/dashboard-context.ts';
 import { shareCardTexts } from './progress-image.ts';
 import { generateShareableReport, renderShareButtonUI } from './progress-image-view.ts';
 

@@ -6,7 +6,7 @@
  */
 import { log } from '../core/log.ts';
 import type { Store, Unsubscribe } from '../core/store/types.ts';
-import type { DashboardContext } from '../screens/dashboard-context.ts';
+import type { DashboardContext } from '../core/dashboard-context.ts';
 import { renderLeaderboardPanel } from './leaderboard-panel.ts';
 import { leaderboardViewPath, selectLeaderboard, type LeaderboardDocument } from './leaderboard.ts';
 

@@ -14,6 +14,7 @@ interface Desk {
   status: HTMLElement;
   avatar: HTMLElement;
   crown: HTMLElement | null;
+  sprint: HTMLElement;
   /** What the card shows now, so a tick touches only what changed. */
   shown: { order: number; marks: string; rank: string; time: string; status: string };
 }
@@ -44,6 +45,7 @@ function buildCard(e: BoardEntry): Desk {
         ${e.self ? html`<span class="desk-you">YOU</span>` : ''}
       </div>
       <div class="desk-time"></div>
+      <span class="desk-sprint" hidden>IN SPRINT</span>
       <div class="desk-status">
         <span class="status-dot" aria-hidden="true"></span><span></span>
       </div>
@@ -58,6 +60,7 @@ function buildCard(e: BoardEntry): Desk {
     status: card.querySelector('.desk-status span:last-child')!,
     avatar: card.querySelector('.desk-avatar')!,
     crown: null,
+    sprint: card.querySelector('.desk-sprint')!,
     shown: { order: -1, marks: '', rank: '', time: '', status: '' },
   };
 }
@@ -100,13 +103,15 @@ export class RoomBoardView {
         shown.rank = `#${i + 1}`;
         setText(desk.rank, shown.rank);
       }
-      const marks = `${i === 0 ? 'first ' : ''}${e.self ? 'self ' : ''}${e.live ? 'live' : 'offline'}`;
+      const marks = `${i === 0 ? 'first ' : ''}${e.self ? 'self ' : ''}${e.live ? 'live' : 'offline'}${e.inSprint ? ' sprint' : ''}`;
       if (shown.marks !== marks) {
         const c = desk.card.classList;
         c.toggle('first', i === 0);
         c.toggle('self', e.self);
         c.toggle('live', e.live);
         c.toggle('offline', !e.live);
+        c.toggle('in-sprint', e.inSprint === true);
+        desk.sprint.hidden = e.inSprint !== true;
         shown.marks = marks;
       }
       const time = formatExactTime(e.totalSecs);

@@ -3,6 +3,8 @@
  * live state and crown, ordered by seconds with the join order breaking ties. Pure.
  */
 
+import { inSprint, type Sprint } from './room-sprint.ts';
+
 /** A stored value as a number: numbers and numeric texts; anything else 0. */
 function num(value: unknown): number {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
@@ -24,6 +26,8 @@ export interface BoardEntry {
   picture: string;
   achiever: boolean;
   self: boolean;
+  /** The member's timer is in the room's sprint. */
+  inSprint?: boolean;
 }
 
 export interface BoardInput {
@@ -37,6 +41,8 @@ export interface BoardInput {
   myName: string;
   /** The picture kept on this device, for the student's own card. */
   myPicture: string;
+  /** The room's sprint, if any. */
+  sprint?: Sprint | null;
 }
 
 export function boardEntries(input: BoardInput): BoardEntry[] {
@@ -74,6 +80,7 @@ export function boardEntries(input: BoardInput): BoardEntry[] {
       live,
       picture,
       self,
+      inSprint: inSprint(user.activeSession, input.sprint ?? null),
       achiever: goalSecs > 0 && totalSecs >= goalSecs,
     });
   }

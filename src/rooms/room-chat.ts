@@ -9,6 +9,7 @@ import { serverTimestamp, type Store, type Unsubscribe } from '../core/store/typ
 import { icon } from '../shell/icons.ts';
 import { chatItemLayout, formatChatMessage } from './chat-format.ts';
 import { chatPermissionOf, type GroupRecord } from './room-record.ts';
+import { readSprintLine, sprintLineText } from './room-sprint.ts';
 
 /** The largest file a message carries (2 MB; exactly this passes). */
 export const MAX_FILE_BYTES = 2_097_152;
@@ -174,6 +175,15 @@ export class RoomChat {
 
   private append(m: MessageRecord): void {
     const sender = typeof m.sender === 'string' ? m.sender : '';
+    const sprint = readSprintLine(m as Record<string, unknown>);
+    if (sprint) {
+      const line = document.createElement('p');
+      line.className = 'chat-item chat-system';
+      line.textContent = sprintLineText(sprint, this.c.senderName(sender));
+      this.list.append(line);
+      this.lastSender = null;
+      return;
+    }
     const layout = chatItemLayout(this.lastSender, sender, this.c.username);
     this.lastSender = sender;
     const text = typeof m.text === 'string' ? m.text : '';

@@ -7,6 +7,7 @@ import { live } from 'lit-html/directives/live.js';
 import { ref, type Ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { ArrowLeft, Lock, Settings, Share2, X } from 'lucide';
+import { closeButton } from '../shell/close-button.ts';
 import { icon } from '../shell/icons.ts';
 import {
   CAPACITY_OPTIONS,
@@ -35,17 +36,6 @@ export interface BrowserActions {
   enterRoom(id: string): void;
   attemptJoin(id: string): void;
 }
-
-const closeButton = (close: () => void) =>
-  html`<button
-    type="button"
-    class="icon-button modal-close"
-    aria-label="Close"
-    title="Close"
-    @click=${close}
-  >
-    ${icon(X)}
-  </button>`;
 
 function roomCard(g: Group, s: BrowserState, a: BrowserActions): TemplateResult {
   const action = cardAction(g, s.username);

@@ -2,7 +2,7 @@
  * The Dashboard's "Study Room" panel: what the rooms offer and the way in. It writes nothing.
  */
 import { html, render } from 'lit-html';
-import type { DashboardPanel } from '../screens/dashboard-context.ts';
+import type { DashboardPanel } from '../core/dashboard-context.ts';
 import './study-room-panel.css';
 
 export function renderStudyRoomPanel(mount: HTMLElement): void {

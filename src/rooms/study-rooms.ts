@@ -33,6 +33,19 @@ import {
   type CreateForm,
   type SettingsView,
 } from './room-views.ts';
+import {
+  inSprint,
+  needsEndLine,
+  readSprint,
+  sprintPhase,
+  sprintRequestProblem,
+  sprintSecsLeft,
+  sprintStartFor,
+  SPRINT_DEFAULT_MINS,
+  SPRINT_MIN_JOIN_SECS,
+  type Sprint,
+} from './room-sprint.ts';
+import { sprintBarTemplate, sprintDialogTemplate, type SprintForm } from './room-sprint-view.ts';
 
 export type ToolboxTab = 'chat' | 'timer' | 'todo';
 export type MobileView = 'Room' | 'toolbox';
@@ -55,7 +68,11 @@ export interface StudyRoomsConfig {
     board: HTMLElement;
     chat: HTMLElement;
     dialogs: HTMLElement;
+    /** The sprint bar above the board. */
+    sprint?: HTMLElement;
   };
+  /** Starts the student's own timer for a sprint; false when it cannot start now. */
+  joinSprint?(sprintId: string, secsLeft: number): boolean;
   /** Called after the room view shows (the screen scrolls to the top). */
   onEnter?(): void;
 }
@@ -89,6 +106,15 @@ export class StudyRooms {
   private readonly passwordRef = createRef<HTMLDialogElement>();
   private readonly passwordInput = createRef<HTMLInputElement>();
   private readonly settingsRef = createRef<HTMLDialogElement>();
+  private readonly sprintRef = createRef<HTMLDialogElement>();
+  private sprintForm: SprintForm = {
+    lengthMins: String(SPRINT_DEFAULT_MINS),
+    start: 'now',
+    at: '',
+    busy: false,
+  };
+  /** Sprints whose end line this page has asked for. */
+  private readonly endAsked = new Set<string>();
 
   constructor(private readonly c: StudyRoomsConfig) {
     this.board = new RoomBoardView(c.mounts.board);
@@ -104,7 +130,7 @@ export class StudyRooms {
       openRoom: () => this.openRoom(),
     });
     this.drawDialogs();
-    for (const r of [this.createRef, this.passwordRef, this.settingsRef]) {
+    for (const r of [this.createRef, this.passwordRef, this.settingsRef, this.sprintRef]) {
       if (r.value) c.dialogs.register(r.value);
     }
     this.renderBrowser();
@@ -184,6 +210,7 @@ export class StudyRooms {
     }
     this.setupRoomHeader(room.id);
     this.chat.checkChatPermissions(room);
+    this.drawSprint(room, readSprint(room as { sprint?: unknown }));
   }
 
   private handleInviteLink(): void {
@@ -416,8 +443,11 @@ export class StudyRooms {
   renderLiveRoom(): void {
     const room = this.openRoom();
     if (!room) return;
+    const sprint = readSprint(room as { sprint?: unknown });
+    this.drawSprint(room, sprint);
     this.board.draw(
       boardEntries({
+        sprint,
         members: membersOf(room),
         users: this.allUsersDataMap,
         today: this.c.today(),
@@ -427,6 +457,106 @@ export class StudyRooms {
         myName: this.c.name,
         myPicture: this.c.myPicture(),
       }),
+    );
+  }
+
+  // ---- sprints ----
+
+  private drawSprint(room: Group, sprint: Sprint | null): void {
+    const now = this.c.now();
+    const me = this.c.username;
+    const mine = this.allUsersDataMap.get(me)?.activeSession;
+    const count = membersOf(room).filter((m) =>
+      inSprint(this.allUsersDataMap.get(m)?.activeSession, sprint),
+    ).length;
+    if (sprint && needsEndLine(sprint, now) && !this.endAsked.has(sprint.id)) {
+      this.endAsked.add(sprint.id);
+      this.c.store
+        .serverOperation('endSprint', { roomId: room.id, sprintId: sprint.id, now })
+        .catch((error: unknown) => log.warn('Sprint end not recorded', error));
+    }
+    if (!this.c.mounts.sprint) return;
+    render(
+      sprintBarTemplate(
+        { sprint, now, isAdmin: room.admin === me, joined: inSprint(mine, sprint), count },
+        {
+          open: () => this.openSprintDialog(),
+          join: () => this.joinSprint(),
+          end: () => this.endSprint(),
+        },
+      ),
+      this.c.mounts.sprint,
+    );
+  }
+
+  openSprintDialog(): void {
+    const room = this.openRoom();
+    if (!room || room.admin !== this.c.username) return;
+    this.sprintForm = { ...this.sprintForm, start: 'now', busy: false };
+    this.drawDialogs();
+    this.sprintRef.value?.showModal();
+  }
+
+  async submitSprint(): Promise<void> {
+    const room = this.openRoom();
+    const f = this.sprintForm;
+    if (!room || f.busy) return;
+    const now = this.c.now();
+    const lengthMins = Number(f.lengthMins);
+    const startsAt = sprintStartFor(f.start === 'now' ? 'now' : f.at, now);
+    if (startsAt === null) return this.c.dialogs.showAlert('Error', 'Choose a start time.');
+    const problem = sprintRequestProblem(
+      { lengthMins, startsAt },
+      now,
+      readSprint(room as { sprint?: unknown }),
+    );
+    if (problem) return this.c.dialogs.showAlert('Error', problem);
+    f.busy = true;
+    this.drawDialogs();
+    try {
+      await this.c.store.serverOperation('startSprint', {
+        roomId: room.id,
+        lengthMins,
+        startsAt,
+        now,
+      });
+      this.sprintRef.value?.close();
+    } catch (error) {
+      log.warn('Sprint not started', error);
+      this.c.dialogs.showAlert(
+        'Error',
+        error instanceof Error ? error.message : 'Could not start the sprint.',
+      );
+    } finally {
+      f.busy = false;
+      this.drawDialogs();
+      this.renderLiveRoom();
+    }
+  }
+
+  joinSprint(): void {
+    const sprint = readSprint(this.openRoom() as { sprint?: unknown } | null);
+    const now = this.c.now();
+    if (!sprint || sprintPhase(sprint, now) !== 'running' || !this.c.joinSprint) return;
+    const left = sprintSecsLeft(sprint, now);
+    if (left < SPRINT_MIN_JOIN_SECS) {
+      return this.c.dialogs.showAlert('Notice', 'The sprint is almost over.');
+    }
+    if (this.c.joinSprint(sprint.id, left)) this.renderLiveRoom();
+  }
+
+  endSprint(): void {
+    const room = this.openRoom();
+    const sprint = readSprint(room as { sprint?: unknown } | null);
+    if (!room || !sprint || room.admin !== this.c.username) return;
+    this.c.dialogs.showConfirm(
+      'End Sprint?',
+      'End the sprint for everyone? Timers that are running keep going.',
+      () => {
+        this.c.store
+          .serverOperation('endSprint', { roomId: room.id, sprintId: sprint.id, now: this.c.now() })
+          .catch((error: unknown) => log.warn('Sprint not ended', error));
+      },
     );
   }
 
@@ -562,6 +692,14 @@ export class StudyRooms {
         save: (admin, permission) => void this.saveRoomEdits(admin, permission),
         remove: () => this.deleteRoom(),
         leave: () => this.leaveRoom(),
+      })}
+      ${sprintDialogTemplate(this.sprintForm, this.sprintRef, {
+        close,
+        submit: () => void this.submitSprint(),
+        change: (patch) => {
+          Object.assign(this.sprintForm, patch);
+          this.drawDialogs();
+        },
       })}`,
       this.c.mounts.dialogs,
     );

@@ -16,10 +16,13 @@ import { getSettings } from '../core/settings.ts';
 import { initialDashboardRecord, type StudyMode } from '../core/user-record.ts';
 import { backupToShadow, saveLocalVault } from '../core/vault.ts';
 import { createDialogs } from '../shell/dialogs.ts';
+import { mountShortcuts } from '../shell/keyboard-shortcuts.ts';
 import { connectScreenStore, goLoginFrom, leaveWhenSessionEnds } from '../shell/screen-start.ts';
 import { startLiveClock } from '../shell/live-clock.ts';
-import { mountProfileMenu } from '../shell/profile-menu.ts';
+import { registerOfflineWorker } from '../shell/offline-registration.ts';
+import { makerPageEntries, mountProfileMenu } from '../shell/profile-menu.ts';
 import { mountSaveStatus } from '../shell/save-status.ts';
+import { runDashboardWrapperHooks } from '../shell/wrapper-hooks.ts';
 import { FocusTimer } from '../timer/focus-timer.ts';
 import { runTaskWatcher, type TaskWatcherConfig } from '../timer/task-watcher.ts';
 import { TimerSettings } from '../timer/timer-settings.ts';
@@ -30,7 +33,11 @@ import {
 } from '../timer/system-notices.ts';
 import { TimerPanel } from '../timer/timer-panel.ts';
 import { AlarmPlayer, createTickContext, playTickTone } from '../timer/timer-sounds.ts';
-import { DashboardHooks, type DashboardContext, type GuardKind } from './dashboard-context.ts';
+import {
+  DashboardHooks,
+  type DashboardContext,
+  type GuardKind,
+} from '../core/dashboard-context.ts';
 import { DASHBOARD_PANELS } from './dashboard-panels.ts';
 
 const settings = getSettings();
@@ -50,6 +57,10 @@ const userData = initialDashboardRecord(digitalBeep);
 let isDataLoaded = false;
 const hooks = new DashboardHooks();
 const dialogs = createDialogs(byId('dialogs'), { confirmLabel: 'Yes, Stop Timer' });
+// Saves run in the background and only log their failures; a full quota must be seen.
+store.onWriteRefused((error) => {
+  if (error.code === 'resource-exhausted') dialogs.showAlert('Not saved', error.message);
+});
 const alarm = new AlarmPlayer(digitalBeep);
 const tickContext = createTickContext();
 
@@ -77,7 +88,7 @@ const panel = new TimerPanel(
     toggle: () => timer.toggleTimer(),
     stop: () => timer.promptStopTimer(),
     setMode: (mode) => timer.setMode(mode),
-    input: () => timer.onDurationInput(),
+    input: (which) => timer.onDurationInput(which),
   },
   { inputsInPomodoroOnly: true },
 );
@@ -98,11 +109,17 @@ function updateAllUI(): void {
   drawFocusLabel();
 }
 
+// Minutes of a logging the store has not answered yet may still be refused: they stay out of
+// both fail-safes until then.
 function runBackup(): void {
-  if (!username || !isDataLoaded) return;
+  if (!username || !isDataLoaded || timer.loggingPending) return;
   backupToShadow({ store, username, record: userData, today: today(), now: now() }).catch(
     (error: unknown) => log.error('Shadow backup failed', error),
   );
+}
+
+function saveVault(): void {
+  if (!timer.loggingPending) saveLocalVault(storage, username, userData, now());
 }
 
 const timer: FocusTimer = new FocusTimer({
@@ -178,7 +195,7 @@ const ctx: DashboardContext = {
   askNotificationPermission,
   sendSystemNotification: (title, text) => sendSystemNotification(title, text),
   backupToShadow: runBackup,
-  saveLocalVault: () => saveLocalVault(storage, username, userData, now()),
+  saveLocalVault: saveVault,
   sessionSecs: (at) => timer.sessionSecs(at),
   openSettingsModal,
 };
@@ -216,6 +233,7 @@ const watcher: TaskWatcherConfig = {
   isDataLoaded: () => isDataLoaded,
   tasks: () => userData.tasks,
   setTasks: (tasks) => (userData.tasks = tasks),
+  keptTasks: () => userData.keptTaskEntries,
   permission: notificationPermission,
   notify: (title, text) => sendSystemNotification(title, text),
   showAlert: dialogs.showAlert,
@@ -229,10 +247,9 @@ const profile = mountProfileMenu(byId('profile'), {
   name: session.name,
   picture: storage.getItem(PICTURE_KEY) ?? '',
   entries: [
-    { label: 'Dashboard', action: () => (location.href = settings.userDashboardUrl) },
-    { label: 'My Profile', action: () => (location.href = settings.profileUrl) },
-    { label: 'My Purchases', action: () => (location.href = settings.purchasesUrl) },
+    ...makerPageEntries(settings),
     { label: 'Timer Settings', action: openSettingsModal },
+    ...myDataEntries(),
     { label: 'Logout', action: logout },
   ],
   guestEntries: [{ label: 'Login / Register', action: goLogin }],
@@ -246,12 +263,56 @@ for (const mount of DASHBOARD_PANELS) {
   }
 }
 timer.resetTimerUI();
+drawFocusLabel();
 window.setInterval(() => runTaskWatcher(watcher), 1000);
 startLiveClock(byId('live-clock'), now);
+registerOfflineWorker();
+
+/** The student's own data; each dialog loads on first use, so the first load stays small. */
+function myDataEntries() {
+  const host = () => ({
+    mount: byId('dialogs'),
+    store,
+    username,
+    showAlert: dialogs.showAlert,
+    register: dialogs.register,
+    now,
+  });
+  const failed = (error: unknown) => {
+    log.error('Dialog failed to load', error);
+    dialogs.showAlert('Notice', 'This needs a connection to load. Please try again online.');
+  };
+  const data = () => import('../reports/data-dialog.ts');
+  return [
+    {
+      label: 'Export my data',
+      action: () => data().then((m) => m.openExport(host()), failed),
+    },
+    {
+      label: 'Import my data',
+      action: () => data().then((m) => m.openImport(host()), failed),
+    },
+    {
+      label: 'Calendar feed',
+      action: () =>
+        import('../reports/calendar-feed-dialog.ts').then(
+          (m) => m.openCalendarFeed(host()),
+          failed,
+        ),
+    },
+  ];
+}
 
 function pageLoad(): void {
   // A gate that sent the browser elsewhere ends the start-up: no permission prompt, no loader.
   if (pageIsLeaving()) return;
+  void runDashboardWrapperHooks({
+    versionDocumentUrl: settings.versionDocumentUrl,
+    siteHomeUrl: settings.siteHomeUrl,
+    confirm: (message) => window.confirm(message),
+    fetch: (url) => fetch(url, { cache: 'no-store' }),
+    openSystemBrowser: (url) => window.open(url, '_system'),
+  });
   if (notificationPermission() !== 'granted' && notificationPermission() !== 'unsupported') {
     askNotificationPermission();
   }
@@ -292,13 +353,34 @@ function pageLoad(): void {
           (error: unknown) => log.error('Profile sync failed', error),
         );
       },
+      loggingPending: () => timer.loggingPending,
     });
-    window.setInterval(() => saveLocalVault(storage, username, userData, now()), 600_000);
+    window.setInterval(saveVault, 600_000);
   }
 }
 
 if (document.readyState === 'complete') pageLoad();
 else window.addEventListener('load', pageLoad, { once: true });
+
+const shortcutMount = document.createElement('div');
+document.body.append(shortcutMount);
+mountShortcuts(shortcutMount, {
+  toggleTimer: () => {
+    timer.toggleTimer();
+    return true;
+  },
+  timerRunning: () => timer.activeSessionState.isRunning,
+  focusComposer: () => {
+    const input = document.getElementById('task-input');
+    if (!input) return 'There is no task composer here.';
+    input.scrollIntoView({ block: 'center' });
+    input.focus();
+    return null;
+  },
+  anyDialogOpen: () => document.querySelector('dialog[open]') !== null,
+  closeModals: dialogs.closeModals,
+  register: dialogs.register,
+});
 
 /** Global actions, named after what they do, for the page and the tests. */
 Object.assign(window, {

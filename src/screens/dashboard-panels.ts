@@ -1,6 +1,6 @@
 /**
  * The panels of the Dashboard screen, mounted in this order after the screen's own parts. Each
- * team adds its panel's mount function here (one line each); see `dashboard-context.ts`.
+ * team adds its panel's mount function here (one line each); see `src/core/dashboard-context.ts`.
  * Mount points in pages/app.html: #todo-card, #goal-card, #streak-badge, #ranks-card,
  * #weekly-chart, #leaderboard, #share-report.
  */
@@ -8,8 +8,10 @@ import { mountProgress } from '../progress/progress-panel.ts';
 import { mountShareReport } from '../reports/share-panel.ts';
 import { mountLeaderboard } from '../rooms/leaderboard-feed.ts';
 import { mountStudyRoomPanel } from '../rooms/study-room-panel.ts';
+import { mountAppTour } from '../shell/app-tour.ts';
+import { mountInstallPrompt } from '../shell/install-prompt.ts';
 import { mountTodoPanel } from '../tasks/todo-panel.ts';
-import type { DashboardPanel } from './dashboard-context.ts';
+import type { DashboardPanel } from '../core/dashboard-context.ts';
 
 export const DASHBOARD_PANELS: DashboardPanel[] = [
   // tasks: To-Do card, subjects, focus label
@@ -21,4 +23,7 @@ export const DASHBOARD_PANELS: DashboardPanel[] = [
   mountShareReport,
   // rooms: the way into the Study Room
   mountStudyRoomPanel,
+  // shell: guided tour and install popup
+  mountAppTour,
+  mountInstallPrompt,
 ];

@@ -1,15 +1,10 @@
+/**
+ * The Landing screen. The gate in the page head has already forwarded a logged-in student.
+ */
 import '../shell/page-frame.css';
-import { getSettings } from '../core/settings.ts';
-import { renderPlaceholderUI } from '../shell/placeholder-view.ts';
+import '../shell/landing.css';
+import { landingLinks, startLanding } from '../shell/landing.ts';
+import { requestLandingPushPermission } from '../shell/wrapper-hooks.ts';
 
-getSettings();
-const main = document.getElementById('main');
-if (main) {
-  renderPlaceholderUI(main, 'Track Your Study.', [
-    { label: 'Home', href: 'index.html' },
-    { label: 'Login', href: 'login.html' },
-    { label: 'Dashboard', href: 'app.html' },
-    { label: 'Study Log', href: 'view-log.html' },
-    { label: 'Study Room', href: 'tools/study-room.html' },
-  ]);
-}
+startLanding(document, landingLinks(window.TEMPOLUX_SETTINGS), new Date().getFullYear());
+requestLandingPushPermission();

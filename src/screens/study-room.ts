@@ -16,14 +16,20 @@ import { log } from '../core/log.ts';
 import { fetchMyData } from '../core/room-loader.ts';
 import { getSettings } from '../core/settings.ts';
 import type { WriteData, WriteValue } from '../core/store/types.ts';
-import { copyRoomRecord, roomDefaultRecord, type RoomRecord } from '../core/user-record.ts';
+import {
+  copyRoomRecord,
+  roomDefaultRecord,
+  storedTaskList,
+  type RoomRecord,
+} from '../core/user-record.ts';
 import { backupToShadow, saveLocalVault } from '../core/vault.ts';
 import { StudyRooms, type ToolboxTab } from '../rooms/study-rooms.ts';
 import { createDialogs } from '../shell/dialogs.ts';
+import { mountShortcuts } from '../shell/keyboard-shortcuts.ts';
 import { connectScreenStore, goLoginFrom, leaveWhenSessionEnds } from '../shell/screen-start.ts';
 import { mountSaveStatus } from '../shell/save-status.ts';
 import { startLiveClock } from '../shell/live-clock.ts';
-import { mountProfileMenu } from '../shell/profile-menu.ts';
+import { makerPageEntries, mountProfileMenu } from '../shell/profile-menu.ts';
 import type { TaskHost } from '../tasks/task-host.ts';
 import { createTodoCard } from '../tasks/todo-card.ts';
 import { FocusTimer } from '../timer/focus-timer.ts';
@@ -137,7 +143,8 @@ const taskHost: TaskHost = {
   isDataLoaded: () => isDataLoaded,
   isSignedIn: () => username !== '',
   guard: guardEdit,
-  writeTasks: (tasks) => writeField('tasks', tasks),
+  // Entries this screen cannot show stay in the stored list where they were.
+  writeTasks: (tasks) => writeField('tasks', storedTaskList(tasks, userData.keptTaskEntries)),
   writeSubjects: (subjects) => writeField('subjects', subjects),
   session: () => timer.activeSessionState,
   activeTaskId: () => timer.activeTaskId,
@@ -193,7 +200,9 @@ const rooms = new StudyRooms({
     board: byId('room-board'),
     chat: byId('tool-chat'),
     dialogs: byId('room-dialogs'),
+    sprint: byId('room-sprint'),
   },
+  joinSprint: (sprintId, secsLeft) => timer.joinSprint(sprintId, secsLeft),
   onEnter: () => window.scrollTo({ top: 0 }),
 });
 
@@ -219,9 +228,7 @@ const profile = mountProfileMenu(byId('profile'), {
   name: displayName,
   picture: storage.getItem(PICTURE_KEY) ?? '',
   entries: [
-    { label: 'Dashboard', action: () => (location.href = settings.userDashboardUrl) },
-    { label: 'My Profile', action: () => (location.href = settings.profileUrl) },
-    { label: 'My Purchases', action: () => (location.href = settings.purchasesUrl) },
+    ...makerPageEntries(settings),
     { label: 'Timer Settings', action: openSettingsModal },
     { label: 'Logout', action: logoutStudyRoom },
   ],
@@ -266,12 +273,38 @@ function pageLoad(): void {
       todo.renderSubjects();
       todo.renderTasks();
     },
+    loggingPending: () => timer.loggingPending,
   });
-  window.setInterval(() => saveLocalVault(storage, username, userData, now()), 600_000);
+  window.setInterval(() => {
+    // A logging still waiting for the server is not in the vault's copy yet.
+    if (!timer.loggingPending) saveLocalVault(storage, username, userData, now());
+  }, 600_000);
 }
 
 if (document.readyState === 'complete') pageLoad();
 else window.addEventListener('load', pageLoad, { once: true });
+
+// Shortcuts for the timer and the tasks act in an open room, where the toolbox is.
+const shortcutMount = document.createElement('div');
+document.body.append(shortcutMount);
+mountShortcuts(shortcutMount, {
+  toggleTimer: () => {
+    if (rooms.activeRoomId === null) return false;
+    timer.toggleTimer();
+    return true;
+  },
+  timerRunning: () => timer.activeSessionState.isRunning,
+  focusComposer: () => {
+    if (rooms.activeRoomId === null) return 'Enter a room to add tasks.';
+    switchToolbox('todo');
+    rooms.toggleMobileView('toolbox');
+    byId('room-task-input').focus();
+    return null;
+  },
+  anyDialogOpen: () => document.querySelector('dialog[open]') !== null,
+  closeModals: dialogs.closeModals,
+  register: dialogs.register,
+});
 
 /** Global actions, named after what they do, for the page and the tests. */
 Object.assign(window, {

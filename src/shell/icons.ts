@@ -15,7 +15,8 @@ function attrs(a: Record<string, string | number | undefined>): string {
     .join(' ');
 }
 
-function markup(node: IconNode, className: string): string {
+/** The icon's SVG text (also used by the build for icons written into static pages). */
+export function iconMarkup(node: IconNode, className = ''): string {
   let byClass = cache.get(node);
   if (!byClass) {
     byClass = new Map();
@@ -38,5 +39,5 @@ function markup(node: IconNode, className: string): string {
 
 /** A decorative icon; `className` is added beside `icon`. */
 export function icon(node: IconNode, className = '') {
-  return unsafeSVG(markup(node, className));
+  return unsafeSVG(iconMarkup(node, className));
 }

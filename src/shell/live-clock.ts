@@ -17,7 +17,10 @@ export function formatClock(date: Date): ClockText {
   };
 }
 
-/** Starts the clock in `el`; it reads "--:--:--" until the first update. */
+/**
+ * Starts the clock in `el`. The page's own "--:--:--" stands only until this first update, drawn
+ * at once so a load never shows it for a second.
+ */
 export function startLiveClock(el: HTMLElement, now: () => number = Date.now): number {
   const draw = () => {
     const { time, period } = formatClock(new Date(now()));
@@ -26,5 +29,6 @@ export function startLiveClock(el: HTMLElement, now: () => number = Date.now): n
       Object.assign(document.createElement('small'), { textContent: period }),
     );
   };
+  draw();
   return window.setInterval(draw, 1000);
 }

@@ -6,12 +6,36 @@
 import { html, render, nothing } from 'lit-html';
 import { User } from 'lucide';
 import { icon } from './icons.ts';
+import { openExternalUrl } from './wrapper-hooks.ts';
 
 export interface ProfileEntry {
   label: string;
   /** A plain link, or an action. */
   href?: string;
   action?: () => void;
+}
+
+/** Addresses of the maker's pages, as the settings give them. */
+export interface MakerPages {
+  userDashboardUrl: string;
+  profileUrl: string;
+  purchasesUrl: string;
+}
+
+/** The maker's pages; one without an address is left out rather than reloading this screen. */
+export function makerPageEntries(
+  pages: MakerPages,
+  open: (url: string) => void = openExternalUrl,
+): ProfileEntry[] {
+  return (
+    [
+      ['Dashboard', pages.userDashboardUrl],
+      ['My Profile', pages.profileUrl],
+      ['My Purchases', pages.purchasesUrl],
+    ] as const
+  )
+    .filter(([, url]) => url !== '')
+    .map(([label, url]) => ({ label, action: () => open(url) }));
 }
 
 export interface ProfileState {

@@ -154,6 +154,7 @@ export function composerTemplate(
     <label class="visually-hidden" for="task-input">Task</label>
     <input
       id="task-input"
+      aria-keyshortcuts="n"
       class="task-input"
       type="text"
       placeholder="What needs to be done?"
@@ -194,41 +195,43 @@ export function composerTemplate(
       >
         ${icon('folder')}<span>${s.subject}</span>
       </button>
-      <button
-        type="button"
-        class=${pill(s.datePill === 'today')}
-        data-date-pill="today"
-        aria-pressed=${s.datePill === 'today' ? 'true' : 'false'}
-        @click=${() => a.setDatePill('today')}
-      >
-        Today
-      </button>
-      <button
-        type="button"
-        class=${pill(s.datePill === 'tomorrow')}
-        data-date-pill="tomorrow"
-        aria-pressed=${s.datePill === 'tomorrow' ? 'true' : 'false'}
-        @click=${() => a.setDatePill('tomorrow')}
-      >
-        Tomorrow
-      </button>
-      <button
-        type="button"
-        class=${pill(s.datePill === 'calendar')}
-        data-date-pill="calendar"
-        data-popup="calendar"
-        title="Pick a date"
-        aria-label=${s.datePill === 'calendar' ? `Pick a date (${s.dueDate})` : 'Pick a date'}
-        aria-haspopup="dialog"
-        aria-expanded=${s.openPopup === 'calendar' ? 'true' : 'false'}
-        @click=${() => a.togglePopup('calendar')}
-      >
-        ${icon('calendar')}${
-          s.datePill === 'calendar'
-            ? html`<span class="task-pill-date">${s.dueDate}</span>`
-            : nothing
-        }
-      </button>
+      <span class="task-date-pills">
+        <button
+          type="button"
+          class=${pill(s.datePill === 'today')}
+          data-date-pill="today"
+          aria-pressed=${s.datePill === 'today' ? 'true' : 'false'}
+          @click=${() => a.setDatePill('today')}
+        >
+          Today
+        </button>
+        <button
+          type="button"
+          class=${pill(s.datePill === 'tomorrow')}
+          data-date-pill="tomorrow"
+          aria-pressed=${s.datePill === 'tomorrow' ? 'true' : 'false'}
+          @click=${() => a.setDatePill('tomorrow')}
+        >
+          Tomorrow
+        </button>
+        <button
+          type="button"
+          class=${pill(s.datePill === 'calendar')}
+          data-date-pill="calendar"
+          data-popup="calendar"
+          title="Pick a date"
+          aria-label=${s.datePill === 'calendar' ? `Pick a date (${s.dueDate})` : 'Pick a date'}
+          aria-haspopup="dialog"
+          aria-expanded=${s.openPopup === 'calendar' ? 'true' : 'false'}
+          @click=${() => a.togglePopup('calendar')}
+        >
+          ${icon('calendar')}${
+            s.datePill === 'calendar'
+              ? html`<span class="task-pill-date">${s.dueDate}</span>`
+              : nothing
+          }
+        </button>
+      </span>
     </div>
     <div class="task-composer-bottom">
       <button

@@ -182,6 +182,7 @@ export function createTodoCard(host: TaskHost, mounts: TodoMounts, screen: TaskS
       <label class="visually-hidden" for="room-task-input">Task</label>
       <input
         id="room-task-input"
+        aria-keyshortcuts="n"
         class="task-input"
         type="text"
         placeholder="What needs to be done?"

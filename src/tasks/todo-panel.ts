@@ -5,7 +5,8 @@
  */
 import { log } from '../core/log.ts';
 import type { WriteValue } from '../core/store/types.ts';
-import type { DashboardContext, DashboardPanel } from '../screens/dashboard-context.ts';
+import type { DashboardContext, DashboardPanel } from '../core/dashboard-context.ts';
+import { storedTaskList } from '../core/user-record.ts';
 import type { TaskHost } from './task-host.ts';
 import { createTodoCard, type TodoCard } from './todo-card.ts';
 
@@ -22,7 +23,8 @@ export function dashboardTaskHost(ctx: DashboardContext): TaskHost {
     isDataLoaded: () => ctx.isDataLoaded,
     isSignedIn: () => ctx.username !== '',
     guard: () => ctx.guard('edit'),
-    writeTasks: (tasks) => writeField(ctx, 'tasks', tasks),
+    writeTasks: (tasks) =>
+      writeField(ctx, 'tasks', storedTaskList(tasks, ctx.userData.keptTaskEntries)),
     writeSubjects: (subjects) => writeField(ctx, 'subjects', subjects),
     session: () => ctx.activeSessionState,
     activeTaskId: () => ctx.activeTaskId,

@@ -46,7 +46,12 @@ class RecordingView implements TimerView {
   }
 }
 
-async function setup(username: string, variant: TimerVariant, doc: DocumentData = {}) {
+async function setup(
+  username: string,
+  variant: TimerVariant,
+  doc: DocumentData = {},
+  storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>,
+) {
   const store = connectTestStore(server.url, username);
   stores.push(store);
   await store.set(['users', username], { subjects: ['General'], tasks: [], ...doc });
@@ -76,6 +81,7 @@ async function setup(username: string, variant: TimerVariant, doc: DocumentData 
     sounds: { playAlarm() {}, playTick() {}, unlock() {} },
     notices: { permission: () => 'denied', ask() {}, send() {} },
     goLogin() {},
+    storage,
     setInterval: () => 1,
     clearInterval() {},
   });
@@ -194,5 +200,23 @@ describe('FocusTimer in both configurations', () => {
     });
     expect('extra' in s).toBe(!whole);
     expect(t.view.face).toEqual({ text: '00:00:00', label: 'STOPWATCH', ring: 1 });
+  });
+
+  it.each([
+    ['minutes', { customPomoMins: '40' }],
+    ['hours', { customPomoHours: '2' }],
+  ] as const)('an edit of the %s input keeps only that key', async (which, kept) => {
+    const items = new Map<string, string>();
+    const storage = {
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: (k: string, v: string) => void items.set(k, v),
+      removeItem: (k: string) => void items.delete(k),
+    };
+    const t = await setup(`inputs-${which}`, 'dashboard', {}, storage);
+    if (which === 'minutes') t.view.minutes = '40';
+    else t.view.hours = '2';
+    t.timer.onDurationInput(which);
+    expect(Object.fromEntries(items)).toEqual(kept);
+    expect(t.view.face.text).toBe(which === 'minutes' ? '40:00' : '02:25:00');
   });
 });

@@ -13,7 +13,18 @@ import {
   type TimerMode,
   type UserSettings,
 } from '../core/user-record.ts';
-import { planLogging, type LoggingRecord } from './time-logging.ts';
+import { planLogging, type LoggingRecord, type LogOutcome } from './time-logging.ts';
+import {
+  afterBreak,
+  breakAfter,
+  breakFace,
+  breakLeftSecs,
+  breakMins,
+  breaksOn,
+  onBreak,
+  withFollowingSession,
+  withoutBreak,
+} from './timer-breaks.ts';
 import {
   addRun,
   elapsedSecs,
@@ -28,6 +39,7 @@ import {
   runningFace,
   runSecs,
   sessionPhase,
+  sprintSession,
   startSession,
   timeLeftSecs,
   toStoredSession,
@@ -113,6 +125,8 @@ export class FocusTimer {
   private storedSession: StoredValue = null;
   private tickHandle: number | null = null;
   private audioUnlocked = false;
+  /** The logging under way ends a Pomodoro that ran to its end (a break may follow). */
+  private endedByTime = false;
   private readonly hooks: FocusTimerHooks;
 
   constructor(private readonly c: FocusTimerConfig) {
@@ -152,6 +166,7 @@ export class FocusTimer {
   // ---- display ----
 
   resetTimerUI(): void {
+    if (this.showBreak()) return;
     const { hours, minutes } = this.c.view.readInputs();
     this.c.view.drawFace(idleFace(this.activeSessionState.mode, hours, minutes));
   }
@@ -205,12 +220,12 @@ export class FocusTimer {
     if (this.canWrite()) this.writeSession([], 'task link');
   }
 
-  /** An edit of the hours or minutes input. */
-  onDurationInput(): void {
+  /** An edit of the hours or minutes input: only the edited one is kept on this device. */
+  onDurationInput(which?: 'hours' | 'minutes'): void {
     const { hours, minutes } = this.c.view.readInputs();
     if (this.dashboard && this.c.storage) {
-      this.c.storage.setItem(CUSTOM_HOURS_KEY, hours);
-      this.c.storage.setItem(CUSTOM_MINS_KEY, minutes);
+      if (which !== 'minutes') this.c.storage.setItem(CUSTOM_HOURS_KEY, hours);
+      if (which !== 'hours') this.c.storage.setItem(CUSTOM_MINS_KEY, minutes);
     }
     const idle = sessionPhase(this.activeSessionState) === 'idle';
     if (idle && (!this.dashboard || this.activeSessionState.mode === 'pomodoro')) {
@@ -286,6 +301,8 @@ export class FocusTimer {
       else this.c.view.drawFace({ ...this.lastFace, label: 'PAUSED' });
       return;
     }
+    // Starting during a break ends the break early.
+    this.activeSessionState = withoutBreak(this.activeSessionState);
     const { hours, minutes } = this.c.view.readInputs();
     const started = startSession(this.activeSessionState, {
       now,
@@ -303,7 +320,46 @@ export class FocusTimer {
     this.startLocalTick();
   }
 
+  /**
+   * Joins a room sprint: the timer runs as a Pomodoro for the seconds left of it, logged at its
+   * end like any other. False when the timer cannot join now (the student was told why).
+   */
+  joinSprint(sprintId: string, secsLeft: number): boolean {
+    if (this.c.username === '' || !this.c.isDataLoaded()) {
+      this.c.showAlert('Wait', 'Server is still syncing.');
+      return false;
+    }
+    const joined = sprintSession(this.activeSessionState, {
+      now: this.c.now(),
+      secsLeft,
+      sprintId,
+      taskId: this.activeTaskId,
+      today: this.c.today(),
+      variant: this.c.variant,
+    });
+    if (!joined) {
+      this.c.showAlert(
+        'Timer Active',
+        'Please stop the current session before joining the sprint.',
+      );
+      return false;
+    }
+    if (this.soundOn() && !this.audioUnlocked) {
+      this.audioUnlocked = true;
+      this.c.sounds.unlock();
+    }
+    this.activeSessionState = joined;
+    this.c.view.setMode('pomodoro');
+    this.writeSession([], 'sprint join');
+    this.startLocalTick();
+    return true;
+  }
+
   promptStopTimer(): void {
+    if (onBreak(this.activeSessionState) && this.canWrite()) {
+      this.endBreak(false);
+      return;
+    }
     if (sessionPhase(this.activeSessionState) === 'idle') return;
     if (!this.c.isDataLoaded()) {
       this.c.showAlert('Syncing...', 'Please wait a moment while server connects.');
@@ -348,6 +404,7 @@ export class FocusTimer {
 
   /** One pass of the tick; public so a test can drive it. */
   tickPass(): void {
+    if (this.breakPass()) return;
     const s = this.activeSessionState;
     const now = this.c.now();
     const total = elapsedSecs(s, now);
@@ -381,7 +438,10 @@ export class FocusTimer {
     } else {
       this.c.showAlert('Complete!', 'Session Complete!');
     }
+    this.endedByTime = true;
     this.logTime();
+    this.endedByTime = false;
+    if (onBreak(this.activeSessionState)) this.resetTimerUI();
   }
 
   private tenSecondMark(total: number, now: number): void {
@@ -389,15 +449,10 @@ export class FocusTimer {
     const s = this.activeSessionState;
     const today = this.c.today();
     if (s.sessionDateStr && s.sessionDateStr !== today) {
-      const wasRunning = s.isRunning;
-      const oldDate = s.sessionDateStr;
-      this.logTime(true, oldDate);
-      if (wasRunning) {
-        this.activeSessionState = rolledOverSession(s, total, now, today);
-        this.activeTaskId = null;
-        this.writeSession([], 'rollover');
-        this.startLocalTick();
-      }
+      // The new session goes in the logging's own conditional update: when another screen
+      // changed the session first, neither is written and its report is adopted instead.
+      const next = s.isRunning ? rolledOverSession(s, total, now, today) : null;
+      this.logTime(true, s.sessionDateStr, next);
       return;
     }
     if (total % 60 === 0 && this.canWrite()) {
@@ -406,6 +461,63 @@ export class FocusTimer {
         .catch(() => undefined);
     }
     this.hooks.liveStreakCheck?.(total);
+  }
+
+  // ---- breaks ----
+
+  /** A Pomodoro that ran to its end is followed by a break when breaks are on. */
+  private followWithBreak(plan: LogOutcome): LogOutcome {
+    const ended = this.endedByTime;
+    this.endedByTime = false;
+    const settings = this.c.record().settings;
+    if (!ended || plan.kind !== 'log' || !breaksOn(settings)) return plan;
+    if (this.activeSessionState.mode !== 'pomodoro') return plan;
+    const next = breakAfter(this.activeSessionState, breakMins(settings), this.c.variant);
+    return { ...plan, session: next, changes: withFollowingSession(plan.changes, next) };
+  }
+
+  /** Draws the break and keeps its tick going; false when there is no break. */
+  private showBreak(): boolean {
+    const s = this.activeSessionState;
+    if (!onBreak(s)) return false;
+    if (breakLeftSecs(s, this.c.now()) === 0) {
+      if (this.canWrite()) this.endBreak(breaksOn(this.c.record().settings));
+      return this.activeSessionState.isRunning;
+    }
+    this.draw(breakFace(s, this.c.now()));
+    if (this.tickHandle === null) {
+      const every = this.c.setInterval ?? ((fn, ms) => window.setInterval(fn, ms));
+      this.tickHandle = every(() => this.tickPass(), TICK_MS);
+    }
+    this.c.view.setRunning(false);
+    return true;
+  }
+
+  /** One tick during a break; false when the timer is not on a break. */
+  private breakPass(): boolean {
+    if (!onBreak(this.activeSessionState)) return false;
+    this.showBreak();
+    return true;
+  }
+
+  /** Ends the break: the next focus starts at its end with `autoBreak`, else the timer waits. */
+  private endBreak(mayAutoStart: boolean): void {
+    const settings = this.c.record().settings;
+    const wasBreak = this.activeSessionState.break !== undefined;
+    this.activeSessionState = afterBreak(this.activeSessionState, {
+      autoStart: mayAutoStart && settings.autoBreak === true,
+      now: this.c.now(),
+      today: this.c.today(),
+      variant: this.c.variant,
+    });
+    if (wasBreak) this.writeSession([], 'break end');
+    if (this.activeSessionState.isRunning) {
+      this.applyModeUI('pomodoro');
+      this.startLocalTick();
+    } else {
+      this.stopLocalTick();
+      this.resetTimerUI();
+    }
   }
 
   // ---- adoption ----
@@ -487,10 +599,12 @@ export class FocusTimer {
     const session = readStoredSession(stored);
     if (!session) return;
     const today = this.c.today();
+    // A running session from an earlier day is rolled over by the tick at its next ten-second
+    // mark, as at any other moment; only a stopped one is filed under its own day here.
     if (
       session.sessionDateStr &&
       session.sessionDateStr !== today &&
-      sessionPhase(session) !== 'idle'
+      sessionPhase(session) === 'paused'
     ) {
       this.adoptAndLogOldDay(stored, session);
       return;
@@ -526,59 +640,93 @@ export class FocusTimer {
       studyStatsSelf: r.studyStatsSelf ?? {},
       studyStatsClass: r.studyStatsClass ?? {},
       subjectStats: r.subjectStats ?? {},
+      keptTaskEntries: r.keptTaskEntries,
       ...this.totals(),
     };
   }
 
+  /** Loggings sent and not yet answered by the store. */
+  private loggingsInFlight = 0;
+
+  /**
+   * Whether a logging waits for the store's answer. Until then the local view may show minutes
+   * the store later refuses, so they must not be copied into the vault or the shadow backup.
+   */
+  get loggingPending(): boolean {
+    return this.loggingsInFlight > 0;
+  }
+
   /**
    * Logs the current session. The update applies only while the document still holds the
-   * session being ended, so two screens ending one Pomodoro log it once.
+   * session being ended, so two screens ending one Pomodoro log it once. `continueWith` is the
+   * session that goes on after a midnight rollover; it is written by the same update.
    */
-  logTime(offline = false, forcedDate: string | null = null): void {
+  logTime(
+    offline = false,
+    forcedDate: string | null = null,
+    continueWith: ActiveSession | null = null,
+  ): void {
     if (!this.c.isDataLoaded()) {
       this.c.showAlert('Notice', 'System syncing, please wait to prevent data loss.');
       return;
     }
-    const plan = planLogging(this.loggingRecord(), {
-      session: this.activeSessionState,
-      activeTaskId: this.activeTaskId,
-      now: this.c.now(),
-      today: this.c.today(),
-      offline,
-      forcedDate,
-      variant: this.c.variant,
-    });
+    const plan = this.followWithBreak(
+      planLogging(this.loggingRecord(), {
+        session: this.activeSessionState,
+        activeTaskId: this.activeTaskId,
+        now: this.c.now(),
+        today: this.c.today(),
+        offline,
+        forcedDate,
+        variant: this.c.variant,
+      }),
+    );
     if (plan.kind === 'discard') {
       this.resetSessionStateDB();
       this.c.showAlert('Notice', 'Session was less than 1 minute. Not logged.');
       return;
     }
     const guard = this.storedSession;
-    if (this.dashboard) this.c.applyRecord(plan.record);
-    else this.c.applyRecord({ tasks: plan.record.tasks, studyStats: plan.record.studyStats });
-    this.activeSessionState = plan.session;
-    if (!this.dashboard) this.activeTaskId = null;
-    this.storedSession = toStoredSession(plan.session);
+    const next = continueWith ?? plan.session;
+    const stored = toStoredSession(next);
+    const changes = plan.changes.map((c) =>
+      c.field === 'activeSession' ? { field: 'activeSession', value: stored } : c,
+    );
+    this.activeSessionState = next;
+    if (!this.dashboard || continueWith) this.activeTaskId = null;
+    this.storedSession = stored;
     this.hooks.sessionReset?.();
-    this.c.store
-      .updateIf(this.userPath, { field: 'activeSession', equals: guard }, plan.changes)
-      .then(
-        (applied) => {
-          if (!this.activeSessionState.isRunning) {
-            this.stopLocalTick();
-            this.resetTimerUI();
-          }
-          if (!applied) {
-            log.info('Session already logged by another screen');
-            return;
-          }
-          this.hooks.afterLogged?.();
-        },
-        (error: unknown) => {
-          log.error('Save Error', error);
-          this.c.showAlert('Error', 'Could not save. Please check your connection.');
-        },
-      );
+    if (continueWith) {
+      this.hooks.linkedTaskChanged?.();
+      this.startLocalTick();
+    }
+    this.loggingsInFlight++;
+    this.c.store.updateIf(this.userPath, { field: 'activeSession', equals: guard }, changes).then(
+      (applied) => {
+        this.loggingsInFlight--;
+        if (!this.activeSessionState.isRunning) {
+          this.stopLocalTick();
+          this.resetTimerUI();
+        }
+        if (!applied) {
+          // Nothing reaches memory: the report that follows brings the document as it is.
+          log.info(
+            continueWith
+              ? 'Midnight rollover skipped: the session was changed on another screen'
+              : 'Session already logged by another screen',
+          );
+          return;
+        }
+        if (this.dashboard) this.c.applyRecord(plan.record);
+        else this.c.applyRecord({ tasks: plan.record.tasks, studyStats: plan.record.studyStats });
+        this.hooks.afterLogged?.();
+      },
+      (error: unknown) => {
+        this.loggingsInFlight--;
+        log.error('Save Error', error);
+        this.c.showAlert('Error', 'Could not save. Please check your connection.');
+      },
+    );
   }
 
   /** Discards the current session without logging it. */

@@ -19,6 +19,9 @@ export interface SettingsValues {
   soundEnabled: boolean;
   alarmSound: string;
   streakHours: string;
+  takeBreaks: boolean;
+  pomoBreak: string;
+  autoBreak: boolean;
 }
 
 export interface SettingsModalActions {
@@ -48,8 +51,66 @@ export class SettingsModal {
     soundEnabled: true,
     alarmSound: '',
     streakHours: '3',
+    takeBreaks: false,
+    pomoBreak: '5',
+    autoBreak: false,
   };
   private manualText: Record<ManualKind, string> = { self: '0', class: '0' };
+
+  /** "Take Breaks", its length and the auto-start of the next focus. */
+  private breakRows() {
+    const v = this.values;
+    const toggle = (id: string, label: string, key: 'takeBreaks' | 'autoBreak') =>
+      html`<label class="switch">
+        <input
+          type="checkbox"
+          role="switch"
+          id=${id}
+          aria-label=${label}
+          .checked=${live(v[key])}
+          @change=${(e: Event) => {
+            v[key] = (e.target as HTMLInputElement).checked;
+            this.draw();
+          }}
+        /><span class="switch-track" aria-hidden="true"></span>
+      </label>`;
+    return html`<div class="settings-row">
+        <div class="row-text">
+          <strong>Take Breaks</strong
+          ><small>A break after each Pomodoro, 15 minutes after every fourth</small>
+        </div>
+        <div class="row-control">${toggle('take-breaks', 'Take Breaks', 'takeBreaks')}</div>
+      </div>
+      ${
+        v.takeBreaks
+          ? html`<div class="settings-row">
+                <div class="row-text">
+                  <strong>Break Length</strong><small>Minutes of a short break</small>
+                </div>
+                <div class="row-control">
+                  <input
+                    type="number"
+                    min="1"
+                    max="60"
+                    id="pomo-break"
+                    aria-label="Break Length"
+                    .value=${live(v.pomoBreak)}
+                    @input=${(e: Event) => (v.pomoBreak = (e.target as HTMLInputElement).value)}
+                  />
+                </div>
+              </div>
+              <div class="settings-row">
+                <div class="row-text">
+                  <strong>Auto-start Focus</strong
+                  ><small>The next Pomodoro starts after a break</small>
+                </div>
+                <div class="row-control">
+                  ${toggle('auto-break', 'Auto-start Focus', 'autoBreak')}
+                </div>
+              </div>`
+          : null
+      }`;
+  }
 
   constructor(
     private readonly mount: HTMLElement,
@@ -260,6 +321,7 @@ export class SettingsModal {
               ${clipList}
             </div>
           </div>
+          ${this.breakRows()}
           <div class="settings-row">
             <div class="row-text">
               <strong>${dashboard ? 'Sound Effects' : 'Sound Alarms'}</strong

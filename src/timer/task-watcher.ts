@@ -4,7 +4,7 @@
 import { getLogicalDateStr, localMinuteStr } from '../core/logical-date.ts';
 import { log } from '../core/log.ts';
 import type { Store, StoredValue } from '../core/store/types.ts';
-import type { Task } from '../core/user-record.ts';
+import { storedTaskList, type KeptTaskEntry, type Task } from '../core/user-record.ts';
 import { watchTasks } from './time-logging.ts';
 
 export interface TaskWatcherConfig {
@@ -14,6 +14,8 @@ export interface TaskWatcherConfig {
   isDataLoaded: () => boolean;
   tasks: () => Task[] | undefined;
   setTasks: (tasks: Task[]) => void;
+  /** Stored entries that are not tasks the screen can show; the list write keeps them. */
+  keptTasks?: () => KeptTaskEntry[];
   permission: () => NotificationPermission | 'unsupported';
   notify: (title: string, text: string) => void;
   showAlert: (title: string, message: string) => void;
@@ -42,7 +44,7 @@ export function runTaskWatcher(c: TaskWatcherConfig): void {
   c.store
     .update(
       ['users', c.username],
-      [{ field: 'tasks', value: pass.tasks as unknown as StoredValue }],
+      [{ field: 'tasks', value: storedTaskList(pass.tasks, c.keptTasks?.()) as StoredValue }],
     )
     .catch((error: unknown) => log.error('Task flags not saved', error));
 }

@@ -244,8 +244,18 @@ describe('planManualTime', () => {
       { field: 'totalFocusTime', value: v.focus },
     ]);
   });
-  it.each(['', '0', '-5', 'abc'])('refuses %j', (typed) => {
-    expect(planManualTime(r, 'self', 1, typed, TODAY).kind).toBe('invalid');
+  it.each([
+    ['', 'Please enter a valid number of minutes (> 0).'],
+    ['0', 'Please enter a valid number of minutes (> 0).'],
+    ['-5', 'Please enter a valid number of minutes (> 0).'],
+    ['abc', 'Please enter a valid number of minutes (> 0).'],
+    ['601', 'Please enter at most 600 minutes.'],
+    ['1000', 'Please enter at most 600 minutes.'],
+  ])('refuses %j', (typed, message) => {
+    expect(planManualTime(r, 'self', 1, typed, TODAY)).toEqual({ kind: 'invalid', message });
+  });
+  it('takes the largest entry the field offers', () => {
+    expect(planManualTime(r, 'self', 1, '600', TODAY).kind).toBe('apply');
   });
 });
 

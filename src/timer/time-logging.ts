@@ -5,7 +5,9 @@
 import { increment, type FieldChange, type StoredValue } from '../core/store/types.ts';
 import {
   storedNumber,
+  storedTaskList,
   type ActiveSession,
+  type KeptTaskEntry,
   type DailyMinutes,
   type Task,
 } from '../core/user-record.ts';
@@ -26,6 +28,8 @@ export interface LoggingRecord extends FocusTotals {
   studyStatsSelf: DailyMinutes;
   studyStatsClass: DailyMinutes;
   subjectStats: Record<string, number>;
+  /** Stored task entries the screen does not show; the whole-list write keeps them. */
+  keptTaskEntries?: KeptTaskEntry[];
 }
 
 export interface LogInput {
@@ -92,7 +96,7 @@ export function planLogging(record: LoggingRecord, input: LogInput): LogOutcome 
       record: { ...record, tasks, studyStats },
       changes: [
         { field: 'studyStats', key: date, value: increment(minutes) },
-        { field: 'tasks', value: tasks as unknown as StoredValue },
+        { field: 'tasks', value: storedTaskList(tasks, record.keptTaskEntries) as StoredValue },
         { field: 'xp', value: increment(10 * minutes) },
         { field: 'activeSession', value: toStoredSession(next) },
       ],
@@ -135,7 +139,7 @@ export function planLogging(record: LoggingRecord, input: LogInput): LogOutcome 
       { field: 'totalFocusTime', value: totals.totalFocusTime },
       { field: 'totalFocusSessions', value: totals.totalFocusSessions },
       { field: 'liveSessionMins', value: 0 },
-      { field: 'tasks', value: tasks as unknown as StoredValue },
+      { field: 'tasks', value: storedTaskList(tasks, record.keptTaskEntries) as StoredValue },
       { field: 'activeSession', value: toStoredSession(next) },
     ],
   };
@@ -150,8 +154,11 @@ export interface ManualRecord {
   totalFocusTime: number;
 }
 
+/** The most minutes one manual entry takes, as the field offers. */
+export const MANUAL_MAX_MINS = 600;
+
 export type ManualOutcome =
-  | { kind: 'invalid' }
+  | { kind: 'invalid'; message: string }
   | {
       kind: 'apply';
       amount: number;
@@ -169,7 +176,12 @@ export function planManualTime(
   today: string,
 ): ManualOutcome {
   const amount = parseInt(typed, 10);
-  if (!Number.isFinite(amount) || amount <= 0) return { kind: 'invalid' };
+  if (!Number.isFinite(amount) || amount <= 0) {
+    return { kind: 'invalid', message: 'Please enter a valid number of minutes (> 0).' };
+  }
+  if (amount > MANUAL_MAX_MINS) {
+    return { kind: 'invalid', message: `Please enter at most ${MANUAL_MAX_MINS} minutes.` };
+  }
   const change = amount * sign;
   const bump = (map: DailyMinutes) => ({
     ...map,

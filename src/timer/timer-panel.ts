@@ -15,7 +15,8 @@ export interface TimerPanelActions {
   toggle(): void;
   stop(): void;
   setMode(mode: TimerMode): void;
-  input(): void;
+  /** An edit of one duration input. */
+  input(which: 'hours' | 'minutes'): void;
 }
 
 export interface TimerPanelOptions {
@@ -79,7 +80,7 @@ export class TimerPanel implements TimerView {
     const offset = RING_LENGTH * (1 - Math.max(0, Math.min(1, face.ring)));
     const onInput = (which: 'hours' | 'minutes') => (e: Event) => {
       this[which] = (e.target as HTMLInputElement).value;
-      this.actions.input();
+      this.actions.input(which);
     };
     render(
       html`<div class="mode-switch" role="group" aria-label="Timer mode">
@@ -109,7 +110,12 @@ export class TimerPanel implements TimerView {
             ></circle>
           </svg>
           <div class="timer-readout">
-            <div class="timer-display" id="timer-display" role="timer" aria-live="off">
+            <div
+              class="timer-display ${face.text.length > 5 ? 'with-hours' : ''}"
+              id="timer-display"
+              role="timer"
+              aria-live="off"
+            >
               ${face.text}
             </div>
             <div class="phase-label ${face.label === 'PAUSED' ? 'muted' : ''}" id="phase-label">
@@ -148,6 +154,7 @@ export class TimerPanel implements TimerView {
             type="button"
             class="timer-play"
             id="timer-play"
+            aria-keyshortcuts="Space"
             aria-label=${this.running ? 'Pause timer' : 'Start timer'}
             title=${this.running ? 'Pause timer' : 'Start timer'}
             @click=${() => this.actions.toggle()}

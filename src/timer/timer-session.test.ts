@@ -9,7 +9,9 @@ import {
   readStoredSession,
   rolledOverSession,
   runningFace,
+  resetSession,
   sessionPhase,
+  sprintSession,
   startSession,
   timeLeftSecs,
   toStoredSession,
@@ -151,10 +153,54 @@ describe('stored sessions', () => {
       { isRunning: true, mode: 'stopwatch', startTime: T0, taskId: 7, studyMode: 'class' },
       session({ isRunning: true, mode: 'stopwatch', startTime: T0, studyMode: 'class' }),
     ],
+    [{ isRunning: true, sprintId: 's1' }, session({ isRunning: true, sprintId: 's1' })],
+    [{ isRunning: true, sprintId: 7 }, session({ isRunning: true })],
   ])('%j reads back as %j', (stored, expected) => {
     expect(readStoredSession(stored)).toEqual(expected);
   });
   it('the stored form holds no undefined members', () => {
     expect(toStoredSession(session({ studyMode: undefined }))).not.toHaveProperty('studyMode');
+  });
+});
+
+describe('joining a room sprint', () => {
+  const input = {
+    now: T0,
+    secsLeft: 1200,
+    sprintId: 's1',
+    taskId: 't1',
+    today: '2026-12-22',
+  };
+  it.each([
+    ['an idle stopwatch', session({ mode: 'stopwatch' }), 'dashboard' as const, true],
+    ['an idle Pomodoro in the room', session({}), 'room' as const, true],
+    [
+      'a running session',
+      session({ isRunning: true, startTime: T0 - 1000 }),
+      'room' as const,
+      false,
+    ],
+    ['a paused session', session({ accumulatedSecs: 61 }), 'dashboard' as const, false],
+  ])('%s', (_what, before, variant, joins) => {
+    const joined = sprintSession(before, { ...input, variant });
+    if (!joins) {
+      expect(joined).toBeNull();
+      return;
+    }
+    expect(joined).toMatchObject({
+      isRunning: true,
+      mode: 'pomodoro',
+      startTime: T0,
+      durationSecs: 1200,
+      accumulatedSecs: 0,
+      taskId: 't1',
+      sprintId: 's1',
+    });
+    expect(joined?.sessionDateStr).toBe(variant === 'dashboard' ? '2026-12-22' : undefined);
+    expect(timeLeftSecs(joined!, T0 + 1_200_000)).toBe(0);
+  });
+  it('refuses a sprint with no time left, and a reset forgets the sprint', () => {
+    expect(sprintSession(session({}), { ...input, secsLeft: 0, variant: 'room' })).toBeNull();
+    expect(resetSession('pomodoro', 'room')).not.toHaveProperty('sprintId');
   });
 });

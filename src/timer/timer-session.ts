@@ -6,6 +6,7 @@
 import type { ActiveSession, StudyMode, TimerMode } from '../core/user-record.ts';
 import { storedNumber } from '../core/user-record.ts';
 import type { StoredValue } from '../core/store/types.ts';
+import { readBreakMembers } from './timer-breaks.ts';
 
 /** The Dashboard's behaviour is the reference; the Study Room's toolbox timer differs. */
 export type TimerVariant = 'dashboard' | 'room';
@@ -82,7 +83,7 @@ export function ringFraction(session: ActiveSession, now: number): number {
 /** What the panel shows: the time text, the phase label and the ring. */
 export interface TimerFace {
   text: string;
-  label: 'READY' | 'STOPWATCH' | 'FOCUS' | 'PAUSED';
+  label: 'READY' | 'STOPWATCH' | 'FOCUS' | 'PAUSED' | 'BREAK';
   ring: number;
 }
 
@@ -181,6 +182,36 @@ export function rolledOverSession(old: ActiveSession, total: number, now: number
   return next;
 }
 
+/**
+ * Joins a room sprint: a Pomodoro from now lasting `secsLeft`, tagged with the sprint. Null when
+ * a session is already running or paused.
+ */
+export function sprintSession(
+  session: ActiveSession,
+  input: {
+    now: number;
+    secsLeft: number;
+    sprintId: string;
+    taskId: string | null;
+    today: string;
+    variant: TimerVariant;
+  },
+): ActiveSession | null {
+  if (sessionPhase(session) !== 'idle' || !(input.secsLeft > 0)) return null;
+  const next: ActiveSession = {
+    ...session,
+    isRunning: true,
+    mode: 'pomodoro',
+    startTime: input.now,
+    durationSecs: input.secsLeft,
+    accumulatedSecs: 0,
+    taskId: input.taskId,
+    sprintId: input.sprintId,
+  };
+  if (input.variant === 'dashboard' && !session.sessionDateStr) next.sessionDateStr = input.today;
+  return next;
+}
+
 const isStudyMode = (v: unknown): v is StudyMode => v === 'self_study' || v === 'class';
 
 /**
@@ -202,7 +233,8 @@ export function readStoredSession(value: unknown): ActiveSession | null {
     session.sessionDateStr = v.sessionDateStr;
   }
   if (isStudyMode(v.studyMode)) session.studyMode = v.studyMode;
-  return session;
+  if (typeof v.sprintId === 'string' && v.sprintId !== '') session.sprintId = v.sprintId;
+  return { ...session, ...readBreakMembers(v) };
 }
 
 /** The stored form: no undefined members. */

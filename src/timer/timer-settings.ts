@@ -7,6 +7,7 @@ import { log } from '../core/log.ts';
 import type { Store } from '../core/store/types.ts';
 import { storedNumber, type UserSettings } from '../core/user-record.ts';
 import type { FocusTimer } from './focus-timer.ts';
+import { breakMins } from './timer-breaks.ts';
 import { readPomoFocus, SettingsModal, type AlarmChoice } from './settings-modal.ts';
 import { planManualTime, type ManualRecord } from './time-logging.ts';
 import type { AlarmPlayer } from './timer-sounds.ts';
@@ -62,6 +63,9 @@ export class TimerSettings {
       soundEnabled: s.soundEnabled === true,
       alarmSound: s.alarmSound || this.c.digitalBeepUrl,
       streakHours: String(Math.floor((storedNumber(s.streakTargetMins) || 180) / 60)),
+      takeBreaks: s.takeBreaks === true,
+      pomoBreak: String(breakMins(s)),
+      autoBreak: s.autoBreak === true,
     });
     this.c.onOpen?.();
   }
@@ -76,7 +80,14 @@ export class TimerSettings {
     this.c.alarm.play();
   }
 
-  saveSettings(values: { pomoFocus: string; soundEnabled: boolean; alarmSound: string }): void {
+  saveSettings(values: {
+    pomoFocus: string;
+    soundEnabled: boolean;
+    alarmSound: string;
+    takeBreaks?: boolean;
+    pomoBreak?: string;
+    autoBreak?: boolean;
+  }): void {
     if (!this.c.guardEdit()) return;
     const settings: UserSettings = {
       ...this.c.record().settings,
@@ -84,6 +95,15 @@ export class TimerSettings {
       soundEnabled: values.soundEnabled,
       alarmSound: values.alarmSound,
     };
+    // The break keys are written only once the student has turned breaks on.
+    if (
+      values.takeBreaks !== undefined &&
+      (values.takeBreaks || settings.takeBreaks !== undefined)
+    ) {
+      settings.takeBreaks = values.takeBreaks;
+      settings.pomoBreak = breakMins({ pomoBreak: parseInt(values.pomoBreak ?? '', 10) });
+      settings.autoBreak = values.autoBreak === true;
+    }
     this.c.applyRecord({ settings });
     this.c.alarm.setClip(values.alarmSound);
     this.c.timer.applySavedFocusLength();
@@ -119,7 +139,7 @@ export class TimerSettings {
       this.c.today(),
     );
     if (plan.kind === 'invalid') {
-      this.c.showAlert('Error', 'Please enter a valid number of minutes (> 0).');
+      this.c.showAlert('Error', plan.message);
       return;
     }
     this.c.applyRecord(plan.record);

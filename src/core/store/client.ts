@@ -185,6 +185,7 @@ export class DocumentStore implements Store {
 
   /** Confirmed documents by documentKey. */
   private readonly docs = new Map<string, CachedDocument>();
+  private readonly refusalListeners = new Set<(error: StoreError) => void>();
   /** documentKeys per collectionKey. */
   private readonly byCollection = new Map<string, Set<string>>();
   private readonly syncedCollections = new Set<string>();
@@ -442,7 +443,9 @@ export class DocumentStore implements Store {
           w!.resolve?.(msg.applied);
         } else {
           log.error(`Store: write refused (${msg.code}): ${msg.message}`);
-          w!.reject?.(new StoreError(msg.code, msg.message));
+          const refused = new StoreError(msg.code, msg.message);
+          for (const listener of this.refusalListeners) listener(refused);
+          w!.reject?.(refused);
         }
         this.scheduleFlush();
         return;
@@ -1032,6 +1035,15 @@ export class DocumentStore implements Store {
   /** How many of this page's writes still wait for the server. */
   get pendingWriteCount(): number {
     return this.pending.length;
+  }
+
+  /**
+   * Hears every write the server refuses, whoever made it, so a page can show refusals that
+   * its callers only log (a full storage quota). Returns the function that stops listening.
+   */
+  onWriteRefused(listener: (error: StoreError) => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
   }
 
   /** Stops reconnecting and closes the socket (page teardown, tests). */

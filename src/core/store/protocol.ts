@@ -163,6 +163,8 @@ export const CLOSE = {
   unauthenticated: 4401,
   /** The session ended (logout, password reset). */
   sessionEnded: 4408,
+  /** The account has as many connections open as it may; the page retries later. */
+  tooManySockets: 4429,
 } as const;
 
 /** Why a key may not be used in a stored map. */

@@ -12,8 +12,8 @@
  * - Register drawing functions with `ctx.onRedraw(step, fn)`: `updateAllUI` runs the steps in
  *   `REDRAW_ORDER` after every report and after every accepted logging.
  */
-import type { Store } from '../core/store/types.ts';
-import type { ActiveSession, DashboardRecord, StudyMode } from '../core/user-record.ts';
+import type { Store } from './store/types.ts';
+import type { ActiveSession, DashboardRecord, StudyMode } from './user-record.ts';
 
 /** The redraw sequence of every report, in this order. */
 export const REDRAW_ORDER = ['subjects', 'tasks', 'goal', 'ranks', 'chart', 'streakBadge'] as const;
