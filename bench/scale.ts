@@ -25,6 +25,9 @@
  * The last line's pg_writes_3p_vs_1p is step 5's rate on the processes over its rate on one,
  * pg_writes_vs_baseline is one process's rate over step 6's.
  *
+ * 5. a Dashboard's first load and per-update cost at 100 and at 10,000 students with full
+ *    records in `users`, and a storm of Dashboards on a cold server (bench/scale-dashboard.ts).
+ *
  * The clients run in a few processes of their own (bench/scale-clients.ts) so that their work
  * does not count as delivery time. Everything is on 127.0.0.1; every wait is bounded.
  * `npm run bench:scale` (3,000 clients); `npm run bench:scale -- --quick` (a small run);
@@ -36,6 +39,7 @@ import { startPostgres, type TestPostgres } from '../e2e/helpers/postgres.ts';
 import { spawnTestServer, type SpawnedServer } from '../e2e/helpers/server.ts';
 import { createSessions, WireClient } from '../e2e/helpers/wire-client.ts';
 import type { Resume, ShardCommand, ShardReply } from './scale-clients.ts';
+import { measureDashboards } from './scale-dashboard.ts';
 
 const quick = process.argv.includes('--quick');
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? (quick ? 600 : 3000));
@@ -47,6 +51,7 @@ const WRITERS = Number(process.env.BENCH_WRITERS ?? 200);
 const WRITE_IN_FLIGHT = Number(process.env.BENCH_WRITE_IN_FLIGHT ?? 8);
 const WRITE_SHARDS = 4;
 const WRITE_SECONDS = quick ? 4 : 10;
+const STORM_DASHBOARDS = Number(process.env.BENCH_STORM ?? 3000);
 
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -405,6 +410,9 @@ async function main() {
       await writesSteps(postgres, spawned);
       return;
     }
+    // 5 (run first, on databases of its own). A Dashboard against the school's size.
+    const dashboards = await measureDashboards(postgres, STORM_DASHBOARDS);
+
     const names = Array.from({ length: CLIENTS }, (_, i) => `student${i}`);
     const writerNames = Array.from({ length: PROCESSES }, (_, w) => `writer${w}`);
 
@@ -488,7 +496,10 @@ async function main() {
     console.log(
       `cross_process_p99_ratio=${ratio.toFixed(2)} storm_resume_s=${stormSeconds.toFixed(2)} ` +
         `storm_full_rereads=${fullRereads} restart_resume_s=${restart.seconds.toFixed(2)} ` +
-        `restart_storm_full_rereads=${restart.fullRereads} ${writes}`,
+        `restart_storm_full_rereads=${restart.fullRereads} ${writes} ` +
+        `load_flat_ratio=${dashboards.loadFlatRatio.toFixed(2)} ` +
+        `healthz_storm_ms=${dashboards.healthzStormMs.toFixed(1)} ` +
+        `max_stall_ms=${dashboards.maxStallMs.toFixed(1)}`,
     );
   } finally {
     await closeShards(allShards);

@@ -61,6 +61,18 @@ export interface ChangeFeed {
   ): void;
 }
 
+/**
+ * A collection the server computes instead of storing (a screen's top ten): it claims the paths
+ * it serves, answers their subscriptions itself and follows every committed change.
+ */
+export interface StoreView {
+  serves(path: readonly string[]): boolean;
+  subscribe(session: EngineSession, id: number, path: string[]): Promise<void>;
+  unsubscribe(session: EngineSession, id: number): void;
+  /** Every committed change, in commit order, before it reaches subscribers. */
+  changed(changes: CommittedChange[]): void;
+}
+
 /** Trusted document access for server operations and other server subsystems. */
 export interface DocumentTransaction {
   get(path: readonly string[]): Promise<DocumentData | null>;
@@ -125,6 +137,8 @@ interface Subscription {
   /** Collection key, and document id for a document subscription. */
   colKey: string;
   docKey?: string;
+  /** A collection listener limited to chosen documents: their keys. */
+  docKeys?: string[];
   loading: CommittedChange[] | null;
 }
 
@@ -206,6 +220,7 @@ export class StoreEngine {
   private readonly colSubs = new Map<string, Set<Subscription>>();
   private readonly docSubs = new Map<string, Set<Subscription>>();
   private readonly sessions = new Set<EngineSession>();
+  private readonly views: StoreView[] = [];
   private queue: QueueItem[] = [];
   private draining = false;
   private readonly entryCache = new Map<string, { v: number; text: string }>();
@@ -230,6 +245,11 @@ export class StoreEngine {
   registerOperation(name: string, handler: OperationHandler, options: OperationOptions = {}): void {
     if (this.operations.has(name)) throw new Error(`operation ${name} is already registered`);
     this.operations.set(name, { handler, options });
+  }
+
+  /** Serves a computed collection (see StoreView). */
+  registerView(view: StoreView): void {
+    this.views.push(view);
   }
 
   /** A trusted transaction, outside the access rules; subscribers see its changes at commit. */
@@ -266,6 +286,8 @@ export class StoreEngine {
     this.sessions.delete(session);
     for (const sub of session.subs.values()) this.removeSub(sub);
     session.subs.clear();
+    for (const view of this.views) for (const id of session.viewSubs) view.unsubscribe(session, id);
+    session.viewSubs.clear();
   }
 
   private enqueue<T>(run: (tx: StorageTransaction) => Promise<T>): Promise<T> {
@@ -479,6 +501,12 @@ export class StoreEngine {
     msg: Extract<ClientMessage, { t: 'sub' }>,
   ): Promise<void> {
     const path = msg.path;
+    const view = msg.target === 'col' ? this.views.find((v) => v.serves(path)) : undefined;
+    if (view) {
+      this.unsubscribe(session, msg.id);
+      session.viewSubs.add(msg.id);
+      return view.subscribe(session, msg.id, path);
+    }
     if (msg.target === 'doc' ? path.length % 2 !== 0 : path.length % 2 !== 1) {
       session.sendJson({
         t: 'subError',
@@ -505,10 +533,15 @@ export class StoreEngine {
     };
     const previous = session.subs.get(msg.id);
     if (previous) this.removeSub(previous);
+    if (session.viewSubs.delete(msg.id)) for (const v of this.views) v.unsubscribe(session, msg.id);
     session.subs.set(msg.id, sub);
+    const ids = msg.target === 'col' && msg.ids ? [...new Set(msg.ids)] : undefined;
     if (msg.target === 'doc') {
       sub.docKey = documentKey(path);
       addTo(this.docSubs, sub.docKey, sub);
+    } else if (ids) {
+      sub.docKeys = ids.map((id) => documentKey([...path, id]));
+      for (const key of sub.docKeys) addTo(this.docSubs, key, sub);
     } else {
       addTo(this.colSubs, sub.colKey, sub);
     }
@@ -526,7 +559,21 @@ export class StoreEngine {
           : null;
       if (resumed && resumed.complete) {
         ({ seq, changes } = resumed);
+        if (ids) {
+          const wanted = new Set(ids);
+          changes = changes.filter((c) => wanted.has(c.id));
+        }
         reset = false;
+      } else if (ids) {
+        const before = await this.backend.latestSeq();
+        seq = before;
+        changes = [];
+        for (const id of ids) {
+          const doc = await this.backend.getDocument(collection, id);
+          if (doc && doc.version > seq) seq = doc.version;
+          changes.push({ seq: doc?.version ?? before, collection, id, data: doc?.data ?? null });
+        }
+        reset = true;
       } else if (msg.target === 'doc') {
         const { id } = splitDocPath(path);
         // Read the log position first: a missing document then reads as missing at a version
@@ -574,6 +621,9 @@ export class StoreEngine {
   }
 
   unsubscribe(session: EngineSession, id: number): void {
+    if (session.viewSubs.delete(id)) {
+      for (const view of this.views) view.unsubscribe(session, id);
+    }
     const sub = session.subs.get(id);
     if (!sub) return;
     this.removeSub(sub);
@@ -582,6 +632,7 @@ export class StoreEngine {
 
   private removeSub(sub: Subscription): void {
     if (sub.docKey !== undefined) removeFrom(this.docSubs, sub.docKey, sub);
+    else if (sub.docKeys) for (const key of sub.docKeys) removeFrom(this.docSubs, key, sub);
     else removeFrom(this.colSubs, sub.colKey, sub);
   }
 
@@ -611,6 +662,7 @@ export class StoreEngine {
    * per commit, so nobody sees half a batch.
    */
   deliver(changes: CommittedChange[], previous?: Map<string, DocumentData | null>): void {
+    if (changes.length > 0) for (const view of this.views) view.changed(changes);
     if (!this.observer) return this.deliverAll(changes, previous);
     const started = performance.now();
     this.deliverAll(changes, previous);
@@ -792,6 +844,8 @@ function asParts(path: readonly string[]): [string[], string] {
 /** One connection's state in the engine. */
 export class EngineSession {
   readonly subs = new Map<number, Subscription>();
+  /** Subscriptions that a StoreView serves. */
+  readonly viewSubs = new Set<number>();
   closed = false;
   constructor(
     private readonly engine: StoreEngine,

@@ -22,6 +22,7 @@ import { registerStoreSocket, type SocketRegistry } from './socket.ts';
 import { openSqliteBackend } from './sqlite.ts';
 import type { StorageBackend } from './storage.ts';
 import { probeCommit, storeHealth, type HealthReport } from './health.ts';
+import { LeaderboardView } from './views/leaderboard-view.ts';
 
 export type {
   DocumentTransaction,
@@ -111,6 +112,7 @@ export async function startStoreService(
     quota: read ? new AccountQuota(quotaLimits(settings), read) : undefined,
     observer: options.observer,
   });
+  engine.registerView(new LeaderboardView(backend, (err) => app.log.error(err)));
   const sockets = await registerStoreSocket(app, settings, sessions, engine);
   registry.sockets = sockets;
 

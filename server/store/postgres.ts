@@ -581,6 +581,15 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
       };
     },
 
+    async listPage(collection, afterId, limit) {
+      const { rows } = await pool.query<DocumentRow>(
+        `SELECT collection, id, data, version FROM store_documents
+          WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3`,
+        [collectionKey(collection), afterId, limit],
+      );
+      return rows.map(documentFromRow);
+    },
+
     async changesSince(collection, since, id): Promise<ChangesSince> {
       const key = collectionKey(collection);
       const params: unknown[] = [key, since];

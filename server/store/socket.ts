@@ -129,9 +129,11 @@ export async function registerStoreSocket(
           return;
         }
         const msg = parsed.data;
-        if (msg.t === 'sub' && !session.subs.has(msg.id) && !pendingSubs.has(msg.id)) {
+        const held = (id: number) => session!.subs.has(id) || session!.viewSubs.has(id);
+        if (msg.t === 'sub' && !held(msg.id) && !pendingSubs.has(msg.id)) {
           // A repeated subscription replaces its earlier self; only new ones count.
-          if (session.subs.size + pendingSubs.size >= limits.subscriptionsPerSocket) {
+          const count = session.subs.size + session.viewSubs.size + pendingSubs.size;
+          if (count >= limits.subscriptionsPerSocket) {
             session.sendJson({
               t: 'subError',
               sub: msg.id,

@@ -87,6 +87,9 @@ export function openSqliteBackend(options: SqliteBackendOptions): StorageBackend
     list: reader.prepare<[string], DocumentRow>(
       'SELECT collection, id, data, version FROM store_documents WHERE collection = ? ORDER BY id',
     ),
+    page: reader.prepare<[string, string, number], DocumentRow>(
+      'SELECT collection, id, data, version FROM store_documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+    ),
     latest: reader.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM store_changes'),
     usage: reader.prepare<[string, string], { docs: number; bytes: number }>(
       'SELECT COUNT(*) AS docs, COALESCE(SUM(LENGTH(data)), 0) AS bytes FROM store_documents WHERE collection >= ? AND collection < ?',
@@ -178,6 +181,10 @@ export function openSqliteBackend(options: SqliteBackendOptions): StorageBackend
         docs: r.list.all(collectionKey(collection)).map(documentFromRow),
         seq: latestSeq(),
       }))();
+    },
+
+    async listPage(collection, afterId, limit) {
+      return r.page.all(collectionKey(collection), afterId, limit).map(documentFromRow);
     },
 
     async changesSince(collection, since, id): Promise<ChangesSince> {

@@ -87,6 +87,11 @@ export interface StorageBackend {
   getDocument(collection: string[], id: string): Promise<StoredDocument | null>;
   /** Documents of one collection in ascending id order, with the log position they reflect. */
   listCollection(collection: string[]): Promise<{ docs: StoredDocument[]; seq: number }>;
+  /**
+   * Up to `limit` documents of one collection with ids after `afterId`, in ascending id order
+   * (committed state), for reading a large collection in steps.
+   */
+  listPage(collection: string[], afterId: string, limit: number): Promise<StoredDocument[]>;
   /** For resuming a subscription on `collection` (or one document of it when `id` is given). */
   changesSince(collection: string[], since: number, id?: string): Promise<ChangesSince>;
   /** Committed changes with seq > `after`, in order (a cross-process feed re-reads with this). */

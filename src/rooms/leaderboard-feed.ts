@@ -1,13 +1,14 @@
 /**
- * Keeps the Dashboard's leaderboard live: listens to the whole `users` collection from the
- * script's load, redraws on every delivery, and every 60 s so that running timers move on
- * between deliveries. Writes nothing.
+ * Keeps the Dashboard's leaderboard live: from the script's load it listens to the students
+ * the server keeps for today's board (the top ten of fixed time and every running session),
+ * redraws on every delivery, and every 60 s so that running timers move on between
+ * deliveries. Writes nothing.
  */
 import { log } from '../core/log.ts';
 import type { Store, Unsubscribe } from '../core/store/types.ts';
 import type { DashboardContext } from '../core/dashboard-context.ts';
 import { renderLeaderboardPanel } from './leaderboard-panel.ts';
-import { selectLeaderboard, type LeaderboardDocument } from './leaderboard.ts';
+import { leaderboardViewPath, selectLeaderboard, type LeaderboardDocument } from './leaderboard.ts';
 
 export const LEADERBOARD_REDRAW_MS = 60_000;
 
@@ -31,24 +32,35 @@ export function startLeaderboard(
   clock: LeaderboardClock,
 ): LeaderboardFeed {
   let globalUsersData: LeaderboardDocument[] | undefined;
+  let day = '';
+  let unsubscribe: Unsubscribe = () => undefined;
+  // The server serves the students this panel can show for one day; a new day, a new set.
+  const follow = (today: string) => {
+    if (today === day) return;
+    unsubscribe();
+    day = today;
+    unsubscribe = store.listenCollection(
+      leaderboardViewPath(today),
+      (snapshot) => {
+        if (day !== today) return;
+        // Sorted here too, so ties fall to the username whatever order the store delivers in.
+        globalUsersData = snapshot.docs
+          .map((d) => ({ id: d.id, data: d.data as unknown }))
+          .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+        renderLeaderboardUi();
+      },
+      (error) => log.warn('Leaderboard listener failed:', error.code, error.message),
+    );
+  };
   const renderLeaderboardUi = () => {
+    const today = clock.today();
+    follow(today);
     const entries = globalUsersData
-      ? selectLeaderboard(globalUsersData, clock.today(), clock.now())
+      ? selectLeaderboard(globalUsersData, today, clock.now())
       : undefined;
     renderLeaderboardPanel(container, entries);
   };
   renderLeaderboardUi();
-  const unsubscribe: Unsubscribe = store.listenCollection(
-    ['users'],
-    (snapshot) => {
-      // Sorted here too, so ties fall to the username whatever order the store delivers in.
-      globalUsersData = snapshot.docs
-        .map((d) => ({ id: d.id, data: d.data as unknown }))
-        .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-      renderLeaderboardUi();
-    },
-    (error) => log.warn('Leaderboard listener failed:', error.code, error.message),
-  );
   const timer = setInterval(renderLeaderboardUi, LEADERBOARD_REDRAW_MS);
   return {
     get globalUsersData() {

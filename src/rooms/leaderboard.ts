@@ -7,6 +7,17 @@ import { storedNumber } from '../core/user-record.ts';
 
 export const LEADERBOARD_SIZE = 10;
 
+/**
+ * The server keeps, per logical day, the students a leaderboard can show (the ten highest fixed
+ * times and everyone whose session of the day runs) as the collection
+ * `leaderboard/{day}/entries`, documents named by username holding public fields only.
+ */
+export const LEADERBOARD_VIEW = 'leaderboard';
+
+export function leaderboardViewPath(day: string): string[] {
+  return [LEADERBOARD_VIEW, day, 'entries'];
+}
+
 /** One user document as delivered by the `users` listener. */
 export interface LeaderboardDocument {
   id: string;

@@ -7,7 +7,8 @@
 import { html, render } from 'lit-html';
 import { createRef } from 'lit-html/directives/ref.js';
 import { log } from '../core/log.ts';
-import type { DocumentData, Store, StoredValue } from '../core/store/types.ts';
+import { LIMITS } from '../core/store/protocol.ts';
+import type { DocumentData, DocumentsListener, Store, StoredValue } from '../core/store/types.ts';
 import type { Dialogs } from '../shell/dialogs.ts';
 import { boardEntries, type BoardUser } from './room-board.ts';
 import { RoomBoardView } from './room-board-view.ts';
@@ -86,6 +87,7 @@ export class StudyRooms {
   pendingJoinGroupId: string | null = null;
   mobileView: MobileView = 'Room';
   private tickingEngine: number | null = null;
+  private usersListener: DocumentsListener | undefined;
   private pendingEnter: string | null = null;
   private inviteHandled = false;
   private readonly board: RoomBoardView;
@@ -147,8 +149,10 @@ export class StudyRooms {
         },
         (error) => log.warn('Rooms listener stopped', error),
       );
-      this.c.store.listenCollection<BoardUser & DocumentData>(
+      // The members of the rooms this screen shows, not every student of the school.
+      this.usersListener = this.c.store.listenDocuments<BoardUser & DocumentData>(
         ['users'],
+        this.memberIds(),
         (snap) => {
           for (const d of snap.docs) this.allUsersDataMap.set(d.id, d.data);
         },
@@ -157,6 +161,20 @@ export class StudyRooms {
     } catch (error) {
       log.warn('Listeners did not start', error);
     }
+  }
+
+  /** Whose documents the screen needs: the open room's members first, then my rooms', then the rest. */
+  private memberIds(): string[] {
+    const ids = new Set<string>();
+    const groups = this.allGroups ?? [];
+    const open = this.openRoom();
+    if (open) for (const m of membersOf(open)) ids.add(m);
+    for (const g of groups) {
+      const members = membersOf(g);
+      if (members.includes(this.c.username)) for (const m of members) ids.add(m);
+    }
+    for (const g of groups) for (const m of membersOf(g)) ids.add(m);
+    return [...ids].slice(0, LIMITS.idsPerListen);
   }
 
   private find(id: string | null): Group | undefined {
@@ -171,6 +189,7 @@ export class StudyRooms {
 
   onGroups(groups: Group[], fromCache = false): void {
     this.allGroups = groups;
+    this.usersListener?.setIds(this.memberIds());
     if (this.activeRoomId === null) {
       this.renderBrowser();
       if (this.pendingEnter && membersOf(this.find(this.pendingEnter)).includes(this.c.username)) {

@@ -42,6 +42,7 @@ export function unsavedStore(): Store {
     listenDocument: () => () => undefined,
     listenCollection: () => () => undefined,
     listenQuery: () => () => undefined,
+    listenDocuments: () => ({ setIds: () => undefined, stop: () => undefined }),
     setMerge: accepted,
     set: accepted,
     update: accepted,

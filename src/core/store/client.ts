@@ -7,6 +7,7 @@ import { log } from '../log.ts';
 import { generateId } from '../random-id.ts';
 import {
   CLOSE,
+  LIMITS,
   checkWriteValue,
   collectionKey,
   documentKey,
@@ -29,6 +30,7 @@ import {
   type DocumentData,
   type DocumentPath,
   type DocumentSnapshot,
+  type DocumentsListener,
   type FieldChange,
   type FieldGuard,
   type PersistenceState,
@@ -79,15 +81,27 @@ interface Target {
   path: string[];
   key: string;
   orderBy?: string;
+  /** A collection listener limited to these documents. */
+  ids?: Set<string>;
   onNext: (value: never) => void;
   onError: ((error: StoreError) => void) | undefined;
   /** The server has delivered this target on the current connection. */
   synced: boolean;
-  /** The documents of the previous report by id (collections), to tell what changed. */
-  reported?: Map<string, QueryDocument>;
+  /** The rows of the previous report by document key (collections), in report order. */
+  rows?: Map<string, Row>;
+  order?: Row[];
+  /** Document keys that may have changed since that report; 'all': read every row again. */
+  changed?: Set<string> | 'all';
   /** Log position to resume from after a reconnect (the target was live until then). */
   resumeFrom: number | undefined;
   active: boolean;
+}
+
+interface Row {
+  key: string;
+  doc: QueryDocument;
+  /** A pending server time in the ordering field: sorts after every committed value. */
+  waiting: boolean;
 }
 
 interface PendingWrite {
@@ -240,7 +254,7 @@ export class DocumentStore implements Store {
       // replay from a new write.
       this.pending.unshift(...state.queue.map((w) => ({ ...w, sent: false })));
       for (const w of state.queue) this.markOps(w.ops);
-      for (const t of this.targets.values()) this.dirty.add(t);
+      for (const t of this.targets.values()) this.touch(t);
       this.scheduleFlush();
       return 'enabled';
     } catch (err) {
@@ -338,6 +352,7 @@ export class DocumentStore implements Store {
       target: t.kind,
       path: t.path,
       ...(since ? { since } : {}),
+      ...(t.ids ? { ids: [...t.ids] } : {}),
     });
   }
 
@@ -377,7 +392,7 @@ export class DocumentStore implements Store {
       case 'snap': {
         const t = this.targets.get(msg.sub);
         if (!t || !t.active) return;
-        if (msg.reset && t.kind === 'col') {
+        if (msg.reset && t.kind === 'col' && !t.ids) {
           const present = new Set(msg.docs.map((d) => documentKey(d.p)));
           for (const key of this.byCollection.get(t.key) ?? []) {
             const doc = this.docs.get(key);
@@ -389,10 +404,11 @@ export class DocumentStore implements Store {
         }
         this.applyDocs(msg.docs, msg.reset);
         t.synced = true;
-        if (t.kind === 'col') this.syncedCollections.add(t.key);
+        const whole = t.kind === 'col' && !t.ids;
+        if (whole) this.syncedCollections.add(t.key);
         this.dirty.add(t);
         this.noteSeq(msg.seq);
-        this.persistDocs(msg.docs, t.kind === 'col' ? [t.key] : []);
+        this.persistDocs(msg.docs, whole ? [t.key] : []);
         this.scheduleFlush();
         return;
       }
@@ -522,8 +538,20 @@ export class DocumentStore implements Store {
   private markKey(key: string, path: readonly string[]): void {
     const col = collectionKey(path.slice(0, -1));
     for (const t of this.targets.values()) {
-      if (t.key === (t.kind === 'doc' ? key : col)) this.dirty.add(t);
+      if (t.key === (t.kind === 'doc' ? key : col)) this.touch(t, key);
     }
+  }
+
+  /** Marks a listener for its next report: one document key, or every row when none. */
+  private touch(t: Target, key?: string): void {
+    this.dirty.add(t);
+    if (t.kind === 'doc') return;
+    if (key === undefined || t.changed === 'all') {
+      t.changed = 'all';
+      return;
+    }
+    t.changed ??= new Set();
+    t.changed.add(key);
   }
 
   private markOps(ops: WriteOp[]): void {
@@ -555,6 +583,7 @@ export class DocumentStore implements Store {
 
   private hasCache(t: Target): boolean {
     if (t.kind === 'doc') return this.docs.has(t.key) || this.pendingFor(t.key).length > 0;
+    if (t.ids) return [...t.ids].every((id) => this.docs.has(documentKey([...t.path, id])));
     return this.syncedCollections.has(t.key);
   }
 
@@ -590,49 +619,111 @@ export class DocumentStore implements Store {
     };
   }
 
-  private collectionView(t: Target): CollectionSnapshot {
-    const keys = new Set(this.byCollection.get(t.key) ?? []);
+  /** One document's row for a collection listener, or null when it shows none. */
+  private row(t: Target, key: string): Row | null {
+    const path = this.docs.get(key)?.path ?? (JSON.parse(key) as string[]);
+    const id = path[path.length - 1]!;
+    if (t.ids && !t.ids.has(id)) return null;
+    const timestamps = new Set<string>();
+    const { data, pending } = this.localDoc(key, timestamps);
+    if (data === null) return null;
+    return {
+      key,
+      doc: { id, data, pending },
+      waiting: t.orderBy !== undefined && timestamps.has(t.orderBy),
+    };
+  }
+
+  /** Every document key a collection listener may show: held, chosen or pending. */
+  private collectionKeys(t: Target): Set<string> {
+    const keys = t.ids
+      ? new Set([...t.ids].map((id) => documentKey([...t.path, id])))
+      : new Set(this.byCollection.get(t.key) ?? []);
     for (const w of this.pending) {
       for (const op of w.ops) {
         if (collectionKey(op.path.slice(0, -1)) === t.key) keys.add(documentKey(op.path));
       }
     }
-    const rows: (QueryDocument & { waiting: boolean })[] = [];
-    for (const key of keys) {
-      const timestamps = new Set<string>();
-      const { data, pending } = this.localDoc(key, timestamps);
-      if (data === null) continue;
-      const path = JSON.parse(key) as string[];
-      rows.push({
-        id: path[path.length - 1]!,
-        data,
-        pending,
-        waiting: t.orderBy !== undefined && timestamps.has(t.orderBy),
-      });
-    }
-    rows.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    if (t.orderBy !== undefined) {
-      const field = t.orderBy;
-      // Stable sort: equal values keep id order; pending server times sort after every value.
-      rows.sort((a, b) => {
-        if (a.waiting !== b.waiting) return a.waiting ? 1 : -1;
-        return compareValues(a.data[field], b.data[field]);
-      });
-    }
-    const docs = rows.map(({ id, data, pending }) => ({ id, data, pending }));
-    const before = t.reported ?? new Map<string, QueryDocument>();
-    const now = new Map(docs.map((d) => [d.id, d]));
-    const changes: DocumentChange[] = [];
-    for (const d of docs) {
-      const old = before.get(d.id);
-      if (!old) changes.push({ type: 'added', doc: d });
-      else if (old.pending !== d.pending || !deepEqual(old.data, d.data)) {
-        changes.push({ type: 'modified', doc: d });
+    return keys;
+  }
+
+  /**
+   * A collection listener's report. Only the rows of documents that changed since the previous
+   * report are read again, compared and placed; the order is made again only when it can have
+   * changed.
+   */
+  private collectionView(t: Target): CollectionSnapshot {
+    const changed = t.changed;
+    t.changed = undefined;
+    const before = t.rows;
+    const full = before === undefined || t.order === undefined || changed === 'all';
+    const rows = full ? new Map<string, Row>() : before;
+    /** Keys whose row may differ from the previous report, with that row. */
+    const touched = new Map<string, Row | undefined>();
+    let reorder = full;
+    if (full) {
+      for (const key of this.collectionKeys(t)) {
+        const r = this.row(t, key);
+        if (r) rows.set(key, r);
+      }
+      for (const key of new Set([...(before?.keys() ?? []), ...rows.keys()])) {
+        touched.set(key, before?.get(key));
+      }
+    } else {
+      for (const key of changed ?? []) {
+        const old = rows.get(key);
+        touched.set(key, old);
+        const r = this.row(t, key);
+        if (r) rows.set(key, r);
+        else rows.delete(key);
+        const field = t.orderBy;
+        if (!old || !r) reorder = true;
+        else if (
+          field !== undefined &&
+          (old.waiting !== r.waiting || !deepEqual(old.doc.data[field], r.doc.data[field]))
+        ) {
+          reorder = true;
+        }
       }
     }
-    for (const [id, old] of before) if (!now.has(id)) changes.push({ type: 'removed', doc: old });
-    t.reported = now;
-    return { docs, pending: rows.some((r) => r.pending), fromCache: !t.synced, changes };
+    let order: Row[];
+    if (reorder) {
+      order = [...rows.values()];
+      order.sort((a, b) => (a.doc.id < b.doc.id ? -1 : a.doc.id > b.doc.id ? 1 : 0));
+      if (t.orderBy !== undefined) {
+        const field = t.orderBy;
+        // Stable sort: equal values keep id order; pending server times sort after every value.
+        order.sort((a, b) => {
+          if (a.waiting !== b.waiting) return a.waiting ? 1 : -1;
+          return compareValues(a.doc.data[field], b.doc.data[field]);
+        });
+      }
+    } else {
+      order = t.order!.map((r) => rows.get(r.key)!);
+    }
+    t.rows = rows;
+    t.order = order;
+    const changes: DocumentChange[] = [];
+    const removed: DocumentChange[] = [];
+    for (const [key, old] of touched) {
+      const now = rows.get(key);
+      if (!now) {
+        if (old) removed.push({ type: 'removed', doc: old.doc });
+      } else if (!old) changes.push({ type: 'added', doc: now.doc });
+      else if (old.doc.pending !== now.doc.pending || !deepEqual(old.doc.data, now.doc.data)) {
+        changes.push({ type: 'modified', doc: now.doc });
+      }
+    }
+    if (changes.length > 1) {
+      const at = new Map(order.map((r, i) => [r.doc, i]));
+      changes.sort((a, b) => at.get(a.doc)! - at.get(b.doc)!);
+    }
+    let pending = false;
+    const docs = order.map((r) => {
+      if (r.doc.pending) pending = true;
+      return r.doc;
+    });
+    return { docs, pending, fromCache: !t.synced, changes: [...changes, ...removed] };
   }
 
   private listen(
@@ -641,6 +732,7 @@ export class DocumentStore implements Store {
     orderBy: string | undefined,
     onNext: (value: never) => void,
     onError: ((error: StoreError) => void) | undefined,
+    ids?: readonly string[],
   ): Unsubscribe {
     const checked = pathSchema.safeParse(path);
     const even = path.length % 2 === 0;
@@ -658,6 +750,7 @@ export class DocumentStore implements Store {
       path: [...path],
       key: kind === 'doc' ? documentKey(path) : collectionKey(path),
       orderBy,
+      ...(ids ? { ids: new Set(ids) } : {}),
       onNext,
       onError,
       synced: false,
@@ -690,6 +783,50 @@ export class DocumentStore implements Store {
     onError?: (error: StoreError) => void,
   ): Unsubscribe {
     return this.listen('col', path, undefined, onNext as (v: never) => void, onError);
+  }
+
+  listenDocuments<T = DocumentData>(
+    collection: CollectionPath,
+    ids: readonly string[],
+    onNext: (snapshot: CollectionSnapshot<T>) => void,
+    onError?: (error: StoreError) => void,
+  ): DocumentsListener {
+    const bad = ids.find((id) => !pathSchema.safeParse([...collection, id]).success);
+    const tooMany = ids.length > LIMITS.idsPerListen;
+    if (bad !== undefined || tooMany) {
+      const error = new StoreError(
+        'invalid-argument',
+        tooMany ? `At most ${LIMITS.idsPerListen} documents per listener` : `Not an id: ${bad}`,
+      );
+      setTimeout(() => (onError ? onError(error) : log.error(error.message)), 0);
+      return { setIds: () => undefined, stop: () => undefined };
+    }
+    const subId = this.nextId;
+    const stop = this.listen(
+      'col',
+      collection,
+      undefined,
+      onNext as (v: never) => void,
+      onError,
+      ids,
+    );
+    // The listener's own target, or none when the path was refused.
+    const own = this.targets.get(subId);
+    return {
+      setIds: (next) => {
+        const t = own;
+        if (!t || !t.active) return;
+        const wanted = new Set(next.slice(0, LIMITS.idsPerListen));
+        if (wanted.size === t.ids!.size && [...wanted].every((id) => t.ids!.has(id))) return;
+        t.ids = wanted;
+        // Read afresh: the server sends the chosen documents as they are now.
+        t.resumeFrom = undefined;
+        this.touch(t);
+        this.scheduleFlush();
+        if (this.ready) this.sendSub(t);
+      },
+      stop,
+    };
   }
 
   listenQuery<T = DocumentData>(

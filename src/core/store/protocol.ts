@@ -26,6 +26,8 @@ export const LIMITS = {
   keyChars: 1500,
   pathSegments: 16,
   opsPerWrite: 500,
+  /** Documents one listener of chosen ids may name. */
+  idsPerListen: 1000,
 } as const;
 
 export type ErrorCode = StoreError['code'];
@@ -80,6 +82,8 @@ export const clientMessageSchema = z.discriminatedUnion('t', [
     target: z.enum(['doc', 'col']),
     path: pathSchema,
     since: z.optional(requestId),
+    /** A collection listener limited to these documents. */
+    ids: z.optional(z.array(segment).check(z.maxLength(LIMITS.idsPerListen))),
   }),
   z.object({ t: z.literal('unsub'), id: requestId }),
   z.object({

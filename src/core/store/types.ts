@@ -91,6 +91,12 @@ export interface DocumentChange<T = DocumentData> {
 
 export type Unsubscribe = () => void;
 
+/** A listener of chosen documents of one collection; the choice can change while it runs. */
+export interface DocumentsListener {
+  setIds(ids: readonly string[]): void;
+  stop(): void;
+}
+
 /** Why a write was refused: access rules, limits, a missing document for `update`, … */
 export class StoreError extends Error {
   override name = 'StoreError';
@@ -135,6 +141,17 @@ export interface Store {
     onNext: (snapshot: CollectionSnapshot<T>) => void,
     onError?: (error: StoreError) => void,
   ): Unsubscribe;
+
+  /**
+   * The chosen documents of a collection (those that exist), after any change among them, as
+   * a collection listener would report them; `setIds` changes the choice.
+   */
+  listenDocuments<T = DocumentData>(
+    collection: CollectionPath,
+    ids: readonly string[],
+    onNext: (snapshot: CollectionSnapshot<T>) => void,
+    onError?: (error: StoreError) => void,
+  ): DocumentsListener;
 
   /** The collection ordered by one field ascending; pending server timestamps sort last. */
   listenQuery<T = DocumentData>(
