@@ -22,7 +22,7 @@ import {
 } from '../../../src/rooms/leaderboard.ts';
 import type { DocumentData } from '../../../src/core/store/types.ts';
 import { storedNumber } from '../../../src/core/user-record.ts';
-import type { EngineSession, StoreView } from '../engine.ts';
+import { addTo, removeFrom, type EngineSession, type StoreView } from '../engine.ts';
 import { publicUserProjection } from '../rules.ts';
 import type { CommittedChange, StorageBackend } from '../storage.ts';
 
@@ -297,17 +297,4 @@ export class LeaderboardView implements StoreView {
     }
     view.refresh(seq);
   }
-}
-
-function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
-  let set = map.get(key);
-  if (!set) map.set(key, (set = new Set()));
-  set.add(value);
-}
-
-function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
-  const set = map.get(key);
-  if (!set) return;
-  set.delete(value);
-  if (set.size === 0) map.delete(key);
 }
