@@ -145,10 +145,12 @@ export const SETTING_DEFINITIONS = {
     'Messages one connection may send per second (a write counts once per document it changes); more wait.',
   ),
   storeBytesPerSecond: setting(
+    // A frame larger than the budget still passes and leaves the connection in debt, so the
+    // budget need not hold the largest frame.
     z.coerce
       .number()
       .int()
-      .min(LIMITS.frameBytes / 2),
+      .min(64 * 1024),
     4 * 1024 * 1024,
     false,
     'Bytes one connection may send per second; more wait.',
