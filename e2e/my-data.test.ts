@@ -123,6 +123,8 @@ async function downloaded(page: Page, button: string): Promise<[string, string]>
 describe('export and import from the profile menu', () => {
   it('export, wipe, import gives the identical record; the CSV keeps a typed formula as text', async () => {
     await writeUser(server.url, 'mira', RECORD);
+    // What the store keeps of the record (deleted tasks kept small) is what comes back.
+    const kept = await readUser(server.url, 'mira');
     const first = await openContext(browser, server.url, {
       username: 'mira',
       name: 'Mira',
@@ -172,7 +174,8 @@ describe('export and import from the profile menu', () => {
     await expect.poll(() => dialog.innerText()).toContain('Imported.');
     const restored = await readUser(server.url, 'mira');
     const { activeSession: _a, liveSessionMins: _l, ...stored } = restored ?? {};
-    expect(stored).toEqual(RECORD);
+    const { activeSession: _ka, liveSessionMins: _kl, ...before } = kept ?? {};
+    expect(stored).toEqual(before);
     await dialog.getByRole('button', { name: 'Close' }).click();
     // The open Dashboard takes the restored goals at once.
     await expect.poll(() => second.page.locator('body').innerText()).toContain('3h 20m');

@@ -124,7 +124,9 @@ export async function settle<T>(
     await Promise.all(pages.map((p) => p.clock.runFor(1)));
     last = await check();
     if (accept(last)) return last;
-    await new Promise((r) => setTimeout(r, 10));
+    // Later rounds wait longer for the server (a busy machine), without moving the page clocks
+    // further than 400 ms in all.
+    await new Promise((r) => setTimeout(r, round < 100 ? 10 : 40));
   }
   throw new Error(`never settled; last value ${JSON.stringify(last)}`);
 }

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { WireClient } from '../../e2e/helpers/wire-client.ts';
 import { startTestServer, type TestServer } from '../../e2e/helpers/server.ts';
 import { TEST_USER_COOKIE, rawSocket, testCookieResolver, until } from '../../e2e/helpers/store.ts';
-import { CLOSE } from '../../src/core/store/protocol.ts';
+import { CLOSE, LIMITS } from '../../src/core/store/protocol.ts';
 
 let server: TestServer;
 const open: WireClient[] = [];
@@ -25,7 +25,9 @@ beforeAll(async () => {
     {
       TEMPOLUX_STORE_SUBSCRIPTIONS_PER_SOCKET: '10',
       TEMPOLUX_STORE_SOCKETS_PER_ACCOUNT: '3',
-      TEMPOLUX_STORE_UNSENT_BYTES_PER_SOCKET: String(4 * 1024 * 1024),
+      // The smallest bound allowed: one frame of the largest size.
+      TEMPOLUX_STORE_UNSENT_BYTES_PER_SOCKET: String(LIMITS.frameBytes),
+      TEMPOLUX_STORE_ACCOUNT_WRITE_BYTES_PER_MINUTE: String(1024 * 1024 * 1024),
       TEMPOLUX_STORE_MESSAGES_PER_SECOND: '500',
       TEMPOLUX_STORE_HEARTBEAT_SECONDS: '1',
     },

@@ -80,9 +80,15 @@ export function taskListSuite(name: string, options: TaskListOptions = {}): void
     };
 
     beforeAll(async () => {
-      server = await startTestServer(options.env ? await options.env() : {}, {
-        sessionResolver: testCookieResolver,
-      });
+      server = await startTestServer(
+        {
+          // Years of changes arrive here in seconds; the write-rate quota is not what is tested.
+          TEMPOLUX_STORE_ACCOUNT_WRITES_PER_MINUTE: '1000000',
+          TEMPOLUX_STORE_ACCOUNT_WRITE_BYTES_PER_MINUTE: String(1024 * 1024 * 1024),
+          ...(options.env ? await options.env() : {}),
+        },
+        { sessionResolver: testCookieResolver },
+      );
     });
     afterAll(async () => {
       for (const s of stores) s.close();
