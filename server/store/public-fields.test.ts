@@ -115,6 +115,11 @@ describe('fields every other student receives are bounded', () => {
       { activeSession: Object.fromEntries(Array.from({ length: 17 }, (_, i) => [`m${i}`, i])) },
       'invalid-argument',
     ],
+    [
+      'a session member named like a built-in',
+      { activeSession: { toString: { a: 'x'.repeat(5000) } } },
+      'invalid-argument',
+    ],
     ['a session that is a list', { activeSession: ['x'] }, 'invalid-argument'],
     ['a task id of a page', { activeSession: { taskId: 't'.repeat(201) } }, 'invalid-argument'],
     ['minutes of a day', { studyStats: { '2026-12-24': 45 } }, 'ok'],

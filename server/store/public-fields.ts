@@ -79,7 +79,7 @@ export function publicFieldProblem(field: string, value: StoredValue | undefined
       }
       for (const [key, member] of members) {
         // Members of later versions are let through as short scalar values.
-        const check = SESSION_MEMBERS[key] ?? scalar;
+        const check = Object.hasOwn(SESSION_MEMBERS, key) ? SESSION_MEMBERS[key]! : scalar;
         if (
           key.length > PUBLIC_FIELD_LIMITS.shortTextChars ||
           (member !== null && !check(member))
