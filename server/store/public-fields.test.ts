@@ -82,6 +82,28 @@ describe('fields every other student receives are bounded', () => {
       },
       'ok',
     ],
+    [
+      'a session on a break',
+      {
+        activeSession: {
+          isRunning: false,
+          mode: 'pomodoro',
+          pomodorosDone: 1,
+          break: { startTime: 1766534400000, durationSecs: 300, long: false, focusSecs: 1500 },
+        },
+      },
+      'ok',
+    ],
+    [
+      'a break with a member of its own',
+      { activeSession: { break: { startTime: 1766534400000, note: 'x'.repeat(5000) } } },
+      'invalid-argument',
+    ],
+    [
+      'a break whose length is text',
+      { activeSession: { break: { startTime: 1766534400000, durationSecs: '300' } } },
+      'invalid-argument',
+    ],
     ['a later member of the session', { activeSession: { isRunning: true, step: 3 } }, 'ok'],
     [
       'a session member that holds a map',
@@ -91,6 +113,11 @@ describe('fields every other student receives are bounded', () => {
     [
       'a session of many members',
       { activeSession: Object.fromEntries(Array.from({ length: 17 }, (_, i) => [`m${i}`, i])) },
+      'invalid-argument',
+    ],
+    [
+      'a session member named like a built-in',
+      { activeSession: { toString: { a: 'x'.repeat(5000) } } },
       'invalid-argument',
     ],
     ['a session that is a list', { activeSession: ['x'] }, 'invalid-argument'],

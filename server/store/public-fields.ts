@@ -27,6 +27,20 @@ const text =
 const scalar: Member = (v) =>
   typeof v === 'boolean' || finite(v) || text(PUBLIC_FIELD_LIMITS.taskIdChars)(v);
 
+/** A break beside the idle timer: when it began, how long it lasts, the Pomodoro before it. */
+const BREAK_MEMBERS: Record<string, Member> = {
+  startTime: finite,
+  durationSecs: finite,
+  long: (v) => typeof v === 'boolean',
+  focusSecs: finite,
+};
+
+const breakState: Member = (v) =>
+  isMap(v) &&
+  Object.entries(v).every(
+    ([key, member]) => Object.hasOwn(BREAK_MEMBERS, key) && BREAK_MEMBERS[key]!(member),
+  );
+
 /** The members of the timer session state and their types. */
 const SESSION_MEMBERS: Record<string, Member> = {
   isRunning: (v) => typeof v === 'boolean',
@@ -37,6 +51,8 @@ const SESSION_MEMBERS: Record<string, Member> = {
   taskId: text(PUBLIC_FIELD_LIMITS.taskIdChars),
   sessionDateStr: text(PUBLIC_FIELD_LIMITS.shortTextChars),
   studyMode: text(PUBLIC_FIELD_LIMITS.shortTextChars),
+  pomodorosDone: finite,
+  break: breakState,
 };
 
 /** Why this value of a public field is refused, or null when it is fine. */
@@ -63,7 +79,7 @@ export function publicFieldProblem(field: string, value: StoredValue | undefined
       }
       for (const [key, member] of members) {
         // Members of later versions are let through as short scalar values.
-        const check = SESSION_MEMBERS[key] ?? scalar;
+        const check = Object.hasOwn(SESSION_MEMBERS, key) ? SESSION_MEMBERS[key]! : scalar;
         if (
           key.length > PUBLIC_FIELD_LIMITS.shortTextChars ||
           (member !== null && !check(member))

@@ -473,7 +473,7 @@ export class FocusTimer {
     if (!ended || plan.kind !== 'log' || !breaksOn(settings)) return plan;
     if (this.activeSessionState.mode !== 'pomodoro') return plan;
     const next = breakAfter(this.activeSessionState, breakMins(settings), this.c.variant);
-    return { ...plan, session: next, changes: withFollowingSession(plan.changes, next) };
+    return { ...plan, session: next };
   }
 
   /** Draws the break and keeps its tick going; false when there is no break. */
@@ -689,9 +689,7 @@ export class FocusTimer {
     const guard = this.storedSession;
     const next = continueWith ?? plan.session;
     const stored = toStoredSession(next);
-    const changes = plan.changes.map((c) =>
-      c.field === 'activeSession' ? { field: 'activeSession', value: stored } : c,
-    );
+    const changes = withFollowingSession(plan.changes, next);
     this.activeSessionState = next;
     if (!this.dashboard || continueWith) this.activeTaskId = null;
     this.storedSession = stored;
