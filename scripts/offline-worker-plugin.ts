@@ -65,6 +65,8 @@ export function assetList(bundle: OutputBundle): string[] {
     if (chunksByAddress.has(address)) addFile(address);
   };
   const addFile = (address: string) => {
+    // Chunks may import each other in a cycle: each is walked once.
+    if (seen.has(address)) return;
     add(address);
     const item = chunksByAddress.get(address);
     if (!item) return;
