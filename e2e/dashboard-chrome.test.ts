@@ -134,8 +134,9 @@ describe('page chrome and dialogs', () => {
       const labels = await page.getByRole('menuitem').allInnerTexts();
       return { context, page, labels: labels.map((l) => l.trim()) };
     };
+    const own = ['Timer Settings', 'Export my data', 'Import my data', 'Calendar feed', 'Logout'];
     const plain = await entries(server.url);
-    expect(plain.labels).toEqual(['Timer Settings', 'Logout']);
+    expect(plain.labels).toEqual(own);
     await plain.context.close();
 
     const configured = await startTestServer(
@@ -144,7 +145,7 @@ describe('page chrome and dialogs', () => {
     );
     try {
       const withProfile = await entries(configured.url);
-      expect(withProfile.labels).toEqual(['My Profile', 'Timer Settings', 'Logout']);
+      expect(withProfile.labels).toEqual(['My Profile', ...own]);
       await withProfile.page.getByRole('menuitem', { name: 'My Profile' }).click();
       await withProfile.page.waitForURL('**/view-log.html');
       await withProfile.context.close();
