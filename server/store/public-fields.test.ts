@@ -82,6 +82,22 @@ describe('fields every other student receives are bounded', () => {
       },
       'ok',
     ],
+    [
+      'a session on a break',
+      {
+        activeSession: {
+          isRunning: false,
+          pomodorosDone: 1,
+          break: { startTime: 1766534400000, durationSecs: 300, long: false, focusSecs: 1500 },
+        },
+      },
+      'ok',
+    ],
+    [
+      'a break that holds text',
+      { activeSession: { isRunning: false, break: { startTime: 'x'.repeat(100) } } },
+      'invalid-argument',
+    ],
     ['a later member of the session', { activeSession: { isRunning: true, step: 3 } }, 'ok'],
     [
       'a session member that holds a map',

@@ -37,6 +37,14 @@ const SESSION_MEMBERS: Record<string, Member> = {
   taskId: text(PUBLIC_FIELD_LIMITS.taskIdChars),
   sessionDateStr: text(PUBLIC_FIELD_LIMITS.shortTextChars),
   studyMode: text(PUBLIC_FIELD_LIMITS.shortTextChars),
+  /** A break after a Pomodoro: its start, length, whether long, and the focus before it. */
+  break: (v) =>
+    isMap(v) &&
+    Object.keys(v).length <= 8 &&
+    Object.entries(v).every(
+      ([k, x]) =>
+        k.length <= PUBLIC_FIELD_LIMITS.shortTextChars && (finite(x) || typeof x === 'boolean'),
+    ),
 };
 
 /** Why this value of a public field is refused, or null when it is fine. */
