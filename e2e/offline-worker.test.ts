@@ -75,7 +75,13 @@ describe('offline worker', () => {
     expect(list.some((a) => a.startsWith('/assets/build/') && a.endsWith('.woff2'))).toBe(true);
     // One missing entry would fail every installation.
     const statuses = await Promise.all(
-      list.map((a) => fetch(server.url + a).then((r) => r.status)),
+      // Each body is read: an unread answer holds its connection, and the server's close waits.
+      list.map((a) =>
+        fetch(server.url + a).then(async (r) => {
+          await r.arrayBuffer();
+          return r.status;
+        }),
+      ),
     );
     expect(list.filter((_, i) => statuses[i] !== 200)).toEqual([]);
     const page = await controlledPage();
