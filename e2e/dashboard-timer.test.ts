@@ -169,6 +169,45 @@ describe('Dashboard focus timer', () => {
     await b.context.close();
   });
 
+  it('with real clocks, two devices write the live minutes once each at the minute mark', async () => {
+    // Real timers: every report of a device's own write reaches it before the server's answer,
+    // as in any browser, and each report restarts the device's tick.
+    await writeUser(server.url, 'gil', {
+      subjects: ['General'],
+      settings: { soundEnabled: false },
+      activeSession: {
+        isRunning: true,
+        mode: 'stopwatch',
+        startTime: Date.now() - 57_000,
+        durationSecs: 0,
+        accumulatedSecs: 0,
+        taskId: null,
+        sessionDateStr: new Date().toISOString().slice(0, 10),
+      },
+    });
+    const devices = await Promise.all(
+      [0, 1].map(() => openContext(browser, server.url, { username: 'gil', clock: false })),
+    );
+    const liveWrites = devices.map(({ page }) => {
+      const sent: string[] = [];
+      page.on('websocket', (ws) =>
+        ws.on('framesent', (f) => {
+          if (String(f.payload).includes('"liveSessionMins"')) sent.push(String(f.payload));
+        }),
+      );
+      return sent;
+    });
+    for (const { page } of devices) await openDashboard(page, true, false);
+    for (let i = 0; i < 200 && (await stored('gil'))?.liveSessionMins !== 1; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect((await stored('gil'))?.liveSessionMins).toBe(1);
+    // The rest of the mark's second and a little more.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(liveWrites.map((w) => w.length)).toEqual([1, 1]);
+    for (const { context } of devices) await context.close();
+  });
+
   it('a stopwatch across midnight files its minutes under both days', async () => {
     const start = Date.UTC(2026, 11, 22, 23, 57, 0);
     const { context, page } = await openContext(browser, server.url, {

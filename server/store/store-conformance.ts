@@ -28,6 +28,21 @@ function waitFor<T>(fn: () => T | undefined, what?: string): Promise<T> {
   return until(fn, what);
 }
 
+/**
+ * Runs `fn` with its zero-delay timers held back 100 ms: a busy page whose scheduled step comes
+ * after the server's answer has arrived.
+ */
+function withLateTimers<T>(fn: () => T): T {
+  const real = globalThis.setTimeout;
+  globalThis.setTimeout = ((handler: () => void, ms?: number) =>
+    real(handler, ms ? ms : 100)) as typeof setTimeout;
+  try {
+    return fn();
+  } finally {
+    globalThis.setTimeout = real;
+  }
+}
+
 export function storeConformance(name: string, options: ConformanceOptions = {}): void {
   describe(`store conformance: ${name}`, () => {
     let server: TestServer;
@@ -156,6 +171,36 @@ export function storeConformance(name: string, options: ConformanceOptions = {})
       await expect(refused).rejects.toBeInstanceOf(StoreError);
       await waitFor(() => (otherSnaps.at(-1)!.exists ? undefined : true), 'rollback');
       expect(otherSnaps.at(-1)).toMatchObject({ exists: false, pending: false });
+    });
+
+    it('reports an own write as pending first even when the answer comes before the step', async () => {
+      const alice = open('late-alice');
+      const me = ['users', 'late-alice'];
+      const other = ['users', 'late-bob'];
+      await alice.set(me, { n: 0 });
+      const snaps: DocumentSnapshot[] = [];
+      const otherSnaps: DocumentSnapshot[] = [];
+      alice.listenDocument(me, (s) => snaps.push(s));
+      alice.listenDocument(other, (s) => otherSnaps.push(s));
+      await waitFor(() => snaps.find((s) => !s.fromCache) && otherSnaps[0]);
+      const [before, otherBefore] = [snaps.length, otherSnaps.length];
+      const [write, refused] = withLateTimers(() => [
+        alice.update(me, [{ field: 'n', value: increment(1) }]),
+        alice.set(other, { hacked: true }),
+      ]);
+      refused.catch(() => undefined);
+      await write;
+      await expect(refused).rejects.toBeInstanceOf(StoreError);
+      await waitFor(() => snaps.find((s, i) => i >= before && !s.pending && s.data?.n === 1));
+      await waitFor(() => otherSnaps.find((s, i) => i > otherBefore && !s.exists));
+      expect(snaps.slice(before).map((s) => [s.data?.n, s.pending])).toEqual([
+        [1, true],
+        [1, false],
+      ]);
+      expect(otherSnaps.slice(otherBefore).map((s) => [s.exists, s.pending])).toEqual([
+        [true, true],
+        [false, false],
+      ]);
     });
 
     it("delivers another device's changes in commit order, whole batches only", async () => {

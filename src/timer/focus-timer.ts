@@ -124,6 +124,12 @@ export class FocusTimer {
   /** The session as the document last held it, for the conditional update that ends it. */
   private storedSession: StoredValue = null;
   private tickHandle: number | null = null;
+  /**
+   * Elapsed seconds at the previous tick pass. A second spans several passes, and every report
+   * of the document restarts the tick with a pass of its own: a mark's work (the live minutes
+   * written, the streak check) runs on the first pass of its second only.
+   */
+  private lastPassSecs: number | null = null;
   private audioUnlocked = false;
   /** The logging under way ends a Pomodoro that ran to its end (a break may follow). */
   private endedByTime = false;
@@ -424,7 +430,9 @@ export class FocusTimer {
     }
     if (!this.dashboard) return;
     this.hooks.tickRedraw?.();
-    if (total > 0 && total % 10 === 0) this.tenSecondMark(total, now);
+    const reached = total !== this.lastPassSecs;
+    this.lastPassSecs = total;
+    if (reached && total > 0 && total % 10 === 0) this.tenSecondMark(total, now);
   }
 
   private endPomodoro(): void {

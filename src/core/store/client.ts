@@ -203,6 +203,11 @@ export class DocumentStore implements Store {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly dirty = new Set<Target>();
   private flushScheduled = false;
+  /**
+   * A server message came in since the last report. Its documents may already hold a write whose
+   * acknowledgement is the next message: reporting in between would count that write twice.
+   */
+  private serverSinceFlush = false;
   private persistWork: Promise<void>;
   private loaded: Promise<void>;
   private readonly user: string | undefined;
@@ -375,6 +380,12 @@ export class DocumentStore implements Store {
       return;
     }
     const msg = parsed.data as ServerMessage;
+    // The page's own changes are reported before the server's word on them is laid over,
+    // however late the scheduled step: a write is always seen pending first.
+    if (this.flushScheduled && !this.serverSinceFlush) this.flush();
+    if (msg.t === 'snap' || msg.t === 'chg' || msg.t === 'ack' || msg.t === 'nack') {
+      this.serverSinceFlush = true;
+    }
     switch (msg.t) {
       case 'ready':
         if (this.user !== undefined && msg.username !== this.user) {
@@ -566,6 +577,7 @@ export class DocumentStore implements Store {
 
   private flush(): void {
     this.flushScheduled = false;
+    this.serverSinceFlush = false;
     this.reportStatus();
     const targets = [...this.dirty];
     this.dirty.clear();
