@@ -65,6 +65,8 @@ export function assetList(bundle: OutputBundle): string[] {
     if (chunksByAddress.has(address)) addFile(address);
   };
   const addFile = (address: string) => {
+    // Chunks import each other in circles (a lazy chunk importing back into the entry).
+    if (seen.has(address)) return;
     add(address);
     const item = chunksByAddress.get(address);
     if (!item) return;
