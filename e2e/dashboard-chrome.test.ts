@@ -127,6 +127,7 @@ describe('page chrome and dialogs', () => {
   });
 
   it('lists only the maker pages whose address is configured', async () => {
+    const MY_DATA = ['Export my data', 'Import my data', 'Calendar feed'];
     const entries = async (url: string) => {
       const { context, page } = await openContext(browser, url, { username: 'lee' });
       await openDashboard(page);
@@ -135,7 +136,7 @@ describe('page chrome and dialogs', () => {
       return { context, page, labels: labels.map((l) => l.trim()) };
     };
     const plain = await entries(server.url);
-    expect(plain.labels).toEqual(['Timer Settings', 'Logout']);
+    expect(plain.labels).toEqual(['Timer Settings', ...MY_DATA, 'Logout']);
     await plain.context.close();
 
     const configured = await startTestServer(
@@ -144,7 +145,7 @@ describe('page chrome and dialogs', () => {
     );
     try {
       const withProfile = await entries(configured.url);
-      expect(withProfile.labels).toEqual(['My Profile', 'Timer Settings', 'Logout']);
+      expect(withProfile.labels).toEqual(['My Profile', 'Timer Settings', ...MY_DATA, 'Logout']);
       await withProfile.page.getByRole('menuitem', { name: 'My Profile' }).click();
       await withProfile.page.waitForURL('**/view-log.html');
       await withProfile.context.close();

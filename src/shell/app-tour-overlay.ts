@@ -1,7 +1,6 @@
 /**
  * The guided tour's steps and overlay, loaded when a tour is due or asked for.
  */
-import { driver } from 'driver.js';
 
 type Side = 'top' | 'right' | 'bottom' | 'left';
 type Align = 'start' | 'center' | 'end';
@@ -58,8 +57,9 @@ export interface TourClosing {
   closed(): void;
 }
 
-/** Drives the tour; false when the overlay cannot be had. */
-export function showTour(on: TourClosing): boolean {
+/** Drives the tour; false when the overlay cannot be had (offline without a cached copy). */
+export async function showTour(on: TourClosing): Promise<boolean> {
+  const { driver } = await import('driver.js');
   if (typeof driver !== 'function') return false;
   const tour = driver({
     showProgress: true,

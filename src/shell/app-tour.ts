@@ -31,7 +31,7 @@ export function mountAppTour(ctx: DashboardContext): void {
     let shown = false;
     try {
       const { showTour } = await import('./app-tour-overlay.ts');
-      shown = showTour({ closing: markSeen, closed: () => (busy = false) });
+      shown = await showTour({ closing: markSeen, closed: () => (busy = false) });
       if (!shown) log.warn('Guided tour overlay not available');
     } catch (error) {
       // Offline without a cached copy.
