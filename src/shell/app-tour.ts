@@ -30,7 +30,7 @@ export function mountAppTour(ctx: DashboardContext): void {
   const startAppTour = async () => {
     let shown = false;
     try {
-      const { showTour } = await import('./app-tour-overlay.ts');
+      const { showTour } = await import('./tour-overlay.ts');
       shown = await showTour({ closing: markSeen, closed: () => (busy = false) });
       if (!shown) log.warn('Guided tour overlay not available');
     } catch (error) {
