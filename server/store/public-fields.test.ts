@@ -84,6 +84,27 @@ describe('fields every other student receives are bounded', () => {
     ],
     ['a later member of the session', { activeSession: { isRunning: true, step: 3 } }, 'ok'],
     [
+      'the break after a Pomodoro',
+      {
+        activeSession: {
+          isRunning: false,
+          pomodorosDone: 4,
+          break: { startTime: 1766534400000, durationSecs: 900, long: true, focusSecs: 1500 },
+        },
+      },
+      'ok',
+    ],
+    [
+      'a break that holds a map',
+      { activeSession: { isRunning: false, break: { startTime: 1, extra: { a: 'x' } } } },
+      'invalid-argument',
+    ],
+    [
+      'a break with long text',
+      { activeSession: { isRunning: false, break: { startTime: 1, note: 'x'.repeat(5000) } } },
+      'invalid-argument',
+    ],
+    [
       'a session member that holds a map',
       { activeSession: { isRunning: true, blob: { a: 'x' } } },
       'invalid-argument',

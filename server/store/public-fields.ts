@@ -27,6 +27,21 @@ const text =
 const scalar: Member = (v) =>
   typeof v === 'boolean' || finite(v) || text(PUBLIC_FIELD_LIMITS.taskIdChars)(v);
 
+/** The break that follows a Pomodoro: a few numbers and a flag, nothing nested. */
+const BREAK_MEMBERS: Record<string, Member> = {
+  startTime: finite,
+  durationSecs: finite,
+  long: (v) => typeof v === 'boolean',
+  focusSecs: finite,
+};
+const breakState: Member = (v) =>
+  isMap(v) &&
+  Object.keys(v).length <= 8 &&
+  Object.entries(v).every(
+    ([key, member]) =>
+      key.length <= PUBLIC_FIELD_LIMITS.shortTextChars && (BREAK_MEMBERS[key] ?? scalar)(member),
+  );
+
 /** The members of the timer session state and their types. */
 const SESSION_MEMBERS: Record<string, Member> = {
   isRunning: (v) => typeof v === 'boolean',
@@ -37,6 +52,8 @@ const SESSION_MEMBERS: Record<string, Member> = {
   taskId: text(PUBLIC_FIELD_LIMITS.taskIdChars),
   sessionDateStr: text(PUBLIC_FIELD_LIMITS.shortTextChars),
   studyMode: text(PUBLIC_FIELD_LIMITS.shortTextChars),
+  pomodorosDone: finite,
+  break: breakState,
 };
 
 /** Why this value of a public field is refused, or null when it is fine. */
