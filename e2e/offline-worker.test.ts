@@ -74,8 +74,14 @@ describe('offline worker', () => {
     }
     expect(list.some((a) => a.startsWith('/assets/build/') && a.endsWith('.woff2'))).toBe(true);
     // One missing entry would fail every installation.
+    // Each body is read to its end: an unread one holds its connection open past the server's close.
     const statuses = await Promise.all(
-      list.map((a) => fetch(server.url + a).then((r) => r.status)),
+      list.map((a) =>
+        fetch(server.url + a).then(async (r) => {
+          await r.arrayBuffer();
+          return r.status;
+        }),
+      ),
     );
     expect(list.filter((_, i) => statuses[i] !== 200)).toEqual([]);
     const page = await controlledPage();
