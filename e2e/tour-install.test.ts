@@ -174,6 +174,37 @@ describe('install popup', () => {
     await page.context().close();
   });
 
+  it.each([375, 1100])(
+    'stays usable beside the guided tour, clear of its first step (%i px)',
+    async (width) => {
+      const { page } = await openContext(browser, server.url, {
+        username: `yan${width}`,
+        clock: false,
+        tour: true,
+        width,
+      });
+      await openDashboard(page, true, false);
+      const tourPopover = page.locator('.driver-popover');
+      await tourPopover.waitFor();
+      await announceInstall(page, 'dismissed');
+      const popup = page.getByRole('dialog', { name: 'Install Tempolux' });
+      await popup.waitFor();
+      const [offer, step] = [(await popup.boundingBox())!, (await tourPopover.boundingBox())!];
+      const apart =
+        offer.y + offer.height <= step.y ||
+        step.y + step.height <= offer.y ||
+        offer.x + offer.width <= step.x ||
+        step.x + step.width <= offer.x;
+      expect(apart, JSON.stringify([offer, step])).toBe(true);
+      await popup.getByRole('button', { name: 'Install' }).click();
+      await expect.poll(() => prompts(page)).toBe(1);
+      await popup.getByRole('button', { name: 'Close' }).click();
+      await popup.waitFor({ state: 'detached' });
+      expect(await tourPopover.isVisible()).toBe(true);
+      await page.context().close();
+    },
+  );
+
   it.each(['/login.html', '/view-log.html', '/tools/study-room.html'])(
     'never shows on %s',
     async (address) => {

@@ -1,9 +1,10 @@
 /**
  * The progress image: a hidden card on the Dashboard, drawn to a PNG by the page-to-image
- * renderer and handed to the share sheet, or downloaded where files cannot be shared.
+ * renderer and handed to the share sheet, or downloaded where files cannot be shared. Loaded on
+ * the first click of "Share".
  */
 import { html, render } from 'lit-html';
-import { Camera, Flame } from 'lucide';
+import { Flame } from 'lucide';
 import { log } from '../core/log.ts';
 import { icon } from '../shell/icons.ts';
 import { downloadFile } from './download.ts';
@@ -14,35 +15,6 @@ import {
   SHARE_TITLE,
   type ShareCardTexts,
 } from './progress-image.ts';
-import './progress-image.css';
-
-export interface ShareButtonState {
-  busy: boolean;
-}
-
-export function renderShareButtonUI(
-  host: HTMLElement,
-  state: ShareButtonState,
-  onClick: () => void,
-): void {
-  render(
-    html`<button
-      type="button"
-      class="share-button"
-      aria-busy=${state.busy ? 'true' : 'false'}
-      ?disabled=${state.busy}
-      @click=${onClick}
-    >
-      ${
-        state.busy
-          ? html`<span class="share-spinner" aria-hidden="true"></span>
-              <span class="share-button__text">Generating...</span>`
-          : html`${icon(Camera)}<span class="share-button__text">Share</span>`
-      }
-    </button>`,
-    host,
-  );
-}
 
 export function renderShareCardUI(host: HTMLElement, texts: ShareCardTexts, logoUrl: string) {
   render(

@@ -2,12 +2,14 @@
  * The Dashboard's "Share" button and its hidden progress card. The card takes the week's time
  * and rank at each redraw of the ranks card, so it shows what the student sees there.
  */
+import { log } from '../core/log.ts';
 import { getSettings } from '../core/settings.ts';
 import { roadState } from '../progress/ranks.ts';
 import { getWeeklyMins } from '../progress/week.ts';
 import type { DashboardContext } from '../core/dashboard-context.ts';
 import { shareCardTexts } from './progress-image.ts';
-import { generateShareableReport, renderShareButtonUI } from './progress-image-view.ts';
+import type { ShareDeps } from './progress-image-view.ts';
+import { renderShareButtonUI } from './share-button-view.ts';
 
 const LOGO_URL = '/assets/img/logo.png';
 
@@ -34,23 +36,34 @@ export function mountShareReport(ctx: DashboardContext): void {
   const draw = () => renderShareButtonUI(button, { busy }, share);
   function share() {
     if (busy) return;
-    void generateShareableReport({
-      texts: () =>
-        shareCardTexts({
-          name: ctx.name,
-          weeklyMins,
-          streak: ctx.userData.streak,
-          rankName,
-          dashboardUrl: new URL(getSettings().dashboardPublicUrl, location.href).href,
-        }),
-      cardHost,
-      logoUrl: LOGO_URL,
-      setBusy: (value) => {
-        busy = value;
+    busy = true;
+    draw();
+    import('./progress-image-view.ts').then(
+      ({ generateShareableReport }) => void generateShareableReport(deps()),
+      (error: unknown) => {
+        log.error('Progress image failed to load', error);
+        busy = false;
         draw();
+        window.alert('Failed to generate report.');
       },
-      alert: (message) => window.alert(message),
-    });
+    );
   }
+  const deps = (): ShareDeps => ({
+    texts: () =>
+      shareCardTexts({
+        name: ctx.name,
+        weeklyMins,
+        streak: ctx.userData.streak,
+        rankName,
+        dashboardUrl: new URL(getSettings().dashboardPublicUrl, location.href).href,
+      }),
+    cardHost,
+    logoUrl: LOGO_URL,
+    setBusy: (value) => {
+      busy = value;
+      draw();
+    },
+    alert: (message) => window.alert(message),
+  });
   draw();
 }

@@ -26,7 +26,7 @@ import { mountSaveStatus } from '../shell/save-status.ts';
 import { runDashboardWrapperHooks } from '../shell/wrapper-hooks.ts';
 import { FocusTimer } from '../timer/focus-timer.ts';
 import { runTaskWatcher, type TaskWatcherConfig } from '../timer/task-watcher.ts';
-import { TimerSettings } from '../timer/timer-settings.ts';
+import type { TimerSettings } from '../timer/timer-settings.ts';
 import {
   askNotificationPermission,
   notificationPermission,
@@ -204,28 +204,47 @@ const ctx: DashboardContext = {
 
 // ---- settings modal and watcher ----
 
-const timerSettings = new TimerSettings({
-  variant: 'dashboard',
-  mount: byId('settings-modal'),
-  clips: settings.alarmClips,
-  digitalBeepUrl: digitalBeep,
-  store,
-  username,
-  record: () => userData,
-  applyRecord: (changes) => Object.assign(userData, changes),
-  today,
-  guardEdit: () => ctx.guard('edit'),
-  showAlert: dialogs.showAlert,
-  alarm,
-  timer,
-  updateAllUI,
-  onSet: (action) => hooks.emit('settingsAction', [action], onPanelError),
-  onOpen: () => hooks.redraw('goal', onPanelError),
-});
-if (timerSettings.modal.dialog.value) dialogs.register(timerSettings.modal.dialog.value);
+// The dialog's code loads on first open, so the first load stays small.
+let timerSettings: Promise<TimerSettings> | null = null;
+function loadTimerSettings(): Promise<TimerSettings> {
+  timerSettings ??= import('../timer/timer-settings.ts').then(({ TimerSettings }) => {
+    const loaded = new TimerSettings({
+      variant: 'dashboard',
+      mount: byId('settings-modal'),
+      clips: settings.alarmClips,
+      digitalBeepUrl: digitalBeep,
+      store,
+      username,
+      record: () => userData,
+      applyRecord: (changes) => Object.assign(userData, changes),
+      today,
+      guardEdit: () => ctx.guard('edit'),
+      showAlert: dialogs.showAlert,
+      alarm,
+      timer,
+      updateAllUI,
+      onSet: (action) => hooks.emit('settingsAction', [action], onPanelError),
+      onOpen: () => hooks.redraw('goal', onPanelError),
+    });
+    if (loaded.modal.dialog.value) dialogs.register(loaded.modal.dialog.value);
+    return loaded;
+  });
+  return timerSettings;
+}
 
 function openSettingsModal(): void {
-  timerSettings.openSettingsModal();
+  loadTimerSettings().then(
+    (loaded) => loaded.openSettingsModal(),
+    (error: unknown) => {
+      timerSettings = null;
+      dialogLoadFailed(error);
+    },
+  );
+}
+
+function dialogLoadFailed(error: unknown): void {
+  log.error('Dialog failed to load', error);
+  dialogs.showAlert('Notice', 'This needs a connection to load. Please try again online.');
 }
 
 const watcher: TaskWatcherConfig = {
@@ -280,10 +299,7 @@ function myDataEntries() {
     register: dialogs.register,
     now,
   });
-  const failed = (error: unknown) => {
-    log.error('Dialog failed to load', error);
-    dialogs.showAlert('Notice', 'This needs a connection to load. Please try again online.');
-  };
+  const failed = dialogLoadFailed;
   const data = () => import('../reports/data-dialog.ts');
   return [
     {

@@ -10,12 +10,23 @@ import { mountLeaderboard } from '../rooms/leaderboard-feed.ts';
 import { mountStudyRoomPanel } from '../rooms/study-room-panel.ts';
 import { mountAppTour } from '../shell/app-tour.ts';
 import { mountInstallPrompt } from '../shell/install-prompt.ts';
-import { mountTodoPanel } from '../tasks/todo-panel.ts';
+import { log } from '../core/log.ts';
 import type { DashboardPanel } from '../core/dashboard-context.ts';
+
+/**
+ * The To-Do card's code comes in a request of its own, started at once: the timer and the
+ * cards around it draw without waiting for it, and the card draws from the record on arrival.
+ */
+const mountTodoPanelSoon: DashboardPanel = (ctx) => {
+  import('../tasks/todo-panel.ts').then(
+    ({ mountTodoCard }) => mountTodoCard(ctx)?.renderSubjects(),
+    (error: unknown) => log.error('To-Do card failed to load', error),
+  );
+};
 
 export const DASHBOARD_PANELS: DashboardPanel[] = [
   // tasks: To-Do card, subjects, focus label
-  mountTodoPanel,
+  mountTodoPanelSoon,
   // progress: goal card, streak, ranks, weekly chart, leaderboard
   mountLeaderboard,
   mountProgress,
