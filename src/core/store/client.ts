@@ -14,9 +14,8 @@ import {
   pathSchema,
   serverMessageSchema,
   type ServerMessage,
-  type WireDoc,
 } from './protocol.ts';
-import type { PersistenceBackend, QueuedWrite, QueuedWriteId } from './persistence.ts';
+import type { PersistenceBackend } from './persistence.ts';
 import {
   StoreError,
   type CollectionPath,
@@ -29,14 +28,14 @@ import {
   type FieldGuard,
   type PersistenceState,
   type QueryDocument,
-  type SaveStatus,
   type Store,
   type StoredValue,
   type Unsubscribe,
   type WriteData,
 } from './types.ts';
 import { isMap, type WriteOp } from './write-apply.ts';
-import { LocalView, type PendingWrite, type Target } from './local-view.ts';
+import type { PendingWrite, Target } from './local-view.ts';
+import { PersistedView } from './persisted-view.ts';
 
 export { generateId };
 
@@ -101,13 +100,12 @@ function findUndefined(value: unknown, where: string): string | null {
   }
   return null;
 }
-export class DocumentStore extends LocalView implements Store {
+export class DocumentStore extends PersistedView implements Store {
   readonly persistence: Promise<PersistenceState>;
   readonly clientId = generateId();
 
   private readonly url: string;
   private readonly createSocket: (url: string) => SocketLike;
-  private readonly backend: PersistenceBackend | null;
   private readonly maxBackoffMs: number;
 
   private readonly refusalListeners = new Set<(error: StoreError) => void>();
@@ -121,36 +119,17 @@ export class DocumentStore extends LocalView implements Store {
   private attempts = 0;
   private stopped = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  private persistWork: Promise<void>;
-  private loaded: Promise<void>;
   private readonly user: string | undefined;
   private readonly sessionEndedListeners = new Set<() => void>();
-  /** Queue changes not yet handed to the persistence layer, saved together once per step. */
-  private readonly toSave: { added: QueuedWrite[]; removed: QueuedWriteId[] } = {
-    added: [],
-    removed: [],
-  };
-  private saveScheduled = false;
-  /** Writes waiting for the server whose offline copy is not stored (yet, or ever). */
-  private readonly unsaved = new Set<QueuedWrite>();
-  /** The server failed to commit (not a refusal): writes wait and are sent again. */
-  private commitFailing = false;
   private writeAttempts = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly statusListeners = new Set<(status: SaveStatus) => void>();
-  private reportedStatus: SaveStatus = 'saved';
-  private readonly onBeforeUnload = (event: Event) => {
-    // Leaving now would lose writes that are neither on the server nor stored on this device.
-    if (this.unsaved.size > 0) event.preventDefault();
-  };
 
   constructor(options: StoreOptions = {}) {
-    super();
+    super(options.persistence ?? null);
     this.user = options.user;
     this.url = options.url ?? defaultUrl();
     this.createSocket =
       options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
-    this.backend = options.persistence ?? null;
     this.maxBackoffMs = options.maxBackoffMs ?? 30_000;
     const opened = this.openPersistence();
     this.persistence = opened.then((s) => s);
@@ -431,14 +410,6 @@ export class DocumentStore extends LocalView implements Store {
     if (seq > this.lastSeq) this.lastSeq = seq;
   }
 
-  private persistDocs(docs: WireDoc[], synced: string[]): void {
-    if (!this.backend) return;
-    const records = docs.map((w) => this.docs.get(documentKey(w.p))).filter((d) => d !== undefined);
-    this.persistWork = this.persistWork
-      .then(() => this.backend?.saveDocuments(records, synced))
-      .catch((err: unknown) => log.warn('Store: could not keep documents offline', err));
-  }
-
   private listen(
     kind: 'doc' | 'col',
     path: readonly string[],
@@ -661,36 +632,6 @@ export class DocumentStore extends LocalView implements Store {
     for (const listener of [...this.sessionEndedListeners]) listener();
   }
 
-  /**
-   * Hands queue changes to the persistence layer in one transaction per step: a burst of writes
-   * is stored at once, not one transaction after another while the page may be going away.
-   */
-  private saveQueue(added: QueuedWrite[], removed: QueuedWriteId[]): void {
-    if (!this.backend) return;
-    this.toSave.added.push(...added);
-    this.toSave.removed.push(...removed);
-    for (const w of added) this.unsaved.add(w);
-    for (const gone of removed) {
-      for (const w of this.unsaved) {
-        if (w.clientId === gone.clientId && w.seq === gone.seq) this.unsaved.delete(w);
-      }
-    }
-    if (this.saveScheduled) return;
-    this.saveScheduled = true;
-    queueMicrotask(() => {
-      this.saveScheduled = false;
-      const batch = this.toSave.added.splice(0);
-      const gone = this.toSave.removed.splice(0);
-      this.persistWork = this.persistWork
-        .then(() => this.backend?.saveQueue(batch, gone))
-        .then(
-          () => batch.forEach((w) => this.unsaved.delete(w)),
-          // They stay unsaved: leaving before the server has them would lose them.
-          (err: unknown) => log.warn('Store: could not keep writes offline', err),
-        );
-    });
-  }
-
   /** Sends the writes that wait after a failed commit again, with a growing pause. */
   private retryWrites(): void {
     if (this.retryTimer !== undefined || this.stopped) return;
@@ -703,46 +644,6 @@ export class DocumentStore extends LocalView implements Store {
       },
       base / 2 + Math.random() * (base / 2),
     );
-  }
-
-  private get saveStatus(): SaveStatus {
-    if (this.pending.length === 0) return 'saved';
-    return this.commitFailing ? 'failing' : 'pending';
-  }
-
-  protected reportStatus(): void {
-    const status = this.saveStatus;
-    if (status === this.reportedStatus) return;
-    this.reportedStatus = status;
-    for (const listener of this.statusListeners) {
-      try {
-        listener(status);
-      } catch (err) {
-        log.error('Store: a listener failed:', err);
-      }
-    }
-  }
-
-  /** Reports whether this page's writes are saved, on their way, or failing to save. */
-  listenSaveStatus(onChange: (status: SaveStatus) => void): Unsubscribe {
-    this.statusListeners.add(onChange);
-    const current = this.reportedStatus;
-    setTimeout(() => {
-      if (this.statusListeners.has(onChange) && this.reportedStatus === current) onChange(current);
-    }, 0);
-    return () => void this.statusListeners.delete(onChange);
-  }
-
-  /** Resolves once everything handed to the persistence layer so far is stored. */
-  async whenPersisted(): Promise<void> {
-    await this.loaded;
-    let current: Promise<void>;
-    do {
-      // Let a save planned in this step join the chain first.
-      await Promise.resolve();
-      current = this.persistWork;
-      await current;
-    } while (current !== this.persistWork);
   }
 
   /** How many of this page's writes still wait for the server. */
