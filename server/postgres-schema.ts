@@ -5,7 +5,7 @@
  */
 import type pg from 'pg';
 import { ACCOUNTS_PROVEN_SCHEMA, ACCOUNTS_SCHEMA } from './accounts/postgres-repository.ts';
-import { STORE_COMMIT_FUNCTION, STORE_SCHEMA } from './store/postgres.ts';
+import { STORE_COMMIT_FUNCTION, STORE_SCHEMA } from './store/postgres-tables.ts';
 
 export interface Migration {
   /** Stable name, recorded once applied; never rename a shipped step. */

@@ -14,19 +14,12 @@ import {
   pathSchema,
   serverMessageSchema,
   type ServerMessage,
-  type WireDoc,
 } from './protocol.ts';
-import type {
-  CachedDocument,
-  PersistenceBackend,
-  QueuedWrite,
-  QueuedWriteId,
-} from './persistence.ts';
+import type { PersistenceBackend } from './persistence.ts';
 import {
   StoreError,
   type CollectionPath,
   type CollectionSnapshot,
-  type DocumentChange,
   type DocumentData,
   type DocumentPath,
   type DocumentSnapshot,
@@ -35,13 +28,14 @@ import {
   type FieldGuard,
   type PersistenceState,
   type QueryDocument,
-  type SaveStatus,
   type Store,
   type StoredValue,
   type Unsubscribe,
   type WriteData,
 } from './types.ts';
-import { applyWrite, deepEqual, isMap, type WriteOp } from './write-apply.ts';
+import { isMap, type WriteOp } from './write-apply.ts';
+import type { PendingWrite, Target } from './local-view.ts';
+import { PersistedView } from './persisted-view.ts';
 
 export { generateId };
 
@@ -75,44 +69,6 @@ export interface StoreOptions {
 
 type ConnState = 'connecting' | 'open' | 'closed';
 
-interface Target {
-  subId: number;
-  kind: 'doc' | 'col';
-  path: string[];
-  key: string;
-  orderBy?: string;
-  /** A collection listener limited to these documents. */
-  ids?: Set<string>;
-  onNext: (value: never) => void;
-  onError: ((error: StoreError) => void) | undefined;
-  /** The server has delivered this target on the current connection. */
-  synced: boolean;
-  /** The rows of the previous report by document key (collections), in report order. */
-  rows?: Map<string, Row>;
-  order?: Row[];
-  /** Document keys that may have changed since that report; 'all': read every row again. */
-  changed?: Set<string> | 'all';
-  /** Log position to resume from after a reconnect (the target was live until then). */
-  resumeFrom: number | undefined;
-  active: boolean;
-}
-
-interface Row {
-  key: string;
-  doc: QueryDocument;
-  /** A pending server time in the ordering field: sorts after every committed value. */
-  waiting: boolean;
-}
-
-interface PendingWrite {
-  clientId: string;
-  seq: number;
-  ops: WriteOp[];
-  sent: boolean;
-  resolve?: (applied: boolean) => void;
-  reject?: (error: StoreError) => void;
-}
-
 interface Request {
   message: Record<string, unknown>;
   sent: boolean;
@@ -144,53 +100,15 @@ function findUndefined(value: unknown, where: string): string | null {
   }
   return null;
 }
-
-/** Orders values of one field: null, booleans, numbers, strings, then the rest as text. */
-function compareValues(a: StoredValue | undefined, b: StoredValue | undefined): number {
-  const rank = (v: StoredValue | undefined) =>
-    v === undefined || v === null
-      ? 0
-      : typeof v === 'boolean'
-        ? 1
-        : typeof v === 'number'
-          ? 2
-          : typeof v === 'string'
-            ? 3
-            : 4;
-  const ra = rank(a);
-  const rb = rank(b);
-  if (ra !== rb) return ra - rb;
-  if (ra === 0) return 0;
-  if (ra === 4)
-    return JSON.stringify(a) < JSON.stringify(b)
-      ? -1
-      : JSON.stringify(a) > JSON.stringify(b)
-        ? 1
-        : 0;
-  return (a as number | string | boolean) < (b as number | string | boolean)
-    ? -1
-    : (a as number) > (b as number)
-      ? 1
-      : 0;
-}
-
-export class DocumentStore implements Store {
+export class DocumentStore extends PersistedView implements Store {
   readonly persistence: Promise<PersistenceState>;
   readonly clientId = generateId();
 
   private readonly url: string;
   private readonly createSocket: (url: string) => SocketLike;
-  private readonly backend: PersistenceBackend | null;
   private readonly maxBackoffMs: number;
 
-  /** Confirmed documents by documentKey. */
-  private readonly docs = new Map<string, CachedDocument>();
   private readonly refusalListeners = new Set<(error: StoreError) => void>();
-  /** documentKeys per collectionKey. */
-  private readonly byCollection = new Map<string, Set<string>>();
-  private readonly syncedCollections = new Set<string>();
-  private readonly pending: PendingWrite[] = [];
-  private readonly targets = new Map<number, Target>();
   private readonly requests = new Map<number, Request>();
   private nextId = 1;
   private nextSeq = 1;
@@ -201,42 +119,17 @@ export class DocumentStore implements Store {
   private attempts = 0;
   private stopped = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly dirty = new Set<Target>();
-  private flushScheduled = false;
-  /**
-   * A server message came in since the last report. Its documents may already hold a write whose
-   * acknowledgement is the next message: reporting in between would count that write twice.
-   */
-  private serverSinceFlush = false;
-  private persistWork: Promise<void>;
-  private loaded: Promise<void>;
   private readonly user: string | undefined;
   private readonly sessionEndedListeners = new Set<() => void>();
-  /** Queue changes not yet handed to the persistence layer, saved together once per step. */
-  private readonly toSave: { added: QueuedWrite[]; removed: QueuedWriteId[] } = {
-    added: [],
-    removed: [],
-  };
-  private saveScheduled = false;
-  /** Writes waiting for the server whose offline copy is not stored (yet, or ever). */
-  private readonly unsaved = new Set<QueuedWrite>();
-  /** The server failed to commit (not a refusal): writes wait and are sent again. */
-  private commitFailing = false;
   private writeAttempts = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly statusListeners = new Set<(status: SaveStatus) => void>();
-  private reportedStatus: SaveStatus = 'saved';
-  private readonly onBeforeUnload = (event: Event) => {
-    // Leaving now would lose writes that are neither on the server nor stored on this device.
-    if (this.unsaved.size > 0) event.preventDefault();
-  };
 
   constructor(options: StoreOptions = {}) {
+    super(options.persistence ?? null);
     this.user = options.user;
     this.url = options.url ?? defaultUrl();
     this.createSocket =
       options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
-    this.backend = options.persistence ?? null;
     this.maxBackoffMs = options.maxBackoffMs ?? 30_000;
     const opened = this.openPersistence();
     this.persistence = opened.then((s) => s);
@@ -517,227 +410,6 @@ export class DocumentStore implements Store {
     if (seq > this.lastSeq) this.lastSeq = seq;
   }
 
-  private putDoc(d: CachedDocument): void {
-    this.docs.set(d.key, d);
-    const col = collectionKey(d.path.slice(0, -1));
-    let set = this.byCollection.get(col);
-    if (!set) this.byCollection.set(col, (set = new Set()));
-    set.add(d.key);
-  }
-
-  /** Takes documents from the server; an older version than the one held is ignored. */
-  private applyDocs(docs: WireDoc[], force: boolean): void {
-    for (const w of docs) {
-      const key = documentKey(w.p);
-      const old = this.docs.get(key);
-      if (old && (old.v > w.v || (old.v === w.v && !force))) continue;
-      this.putDoc({ key, path: w.p, data: w.d as DocumentData | null, v: w.v });
-      this.markKey(key, w.p);
-    }
-  }
-
-  private persistDocs(docs: WireDoc[], synced: string[]): void {
-    if (!this.backend) return;
-    const records = docs.map((w) => this.docs.get(documentKey(w.p))).filter((d) => d !== undefined);
-    this.persistWork = this.persistWork
-      .then(() => this.backend?.saveDocuments(records, synced))
-      .catch((err: unknown) => log.warn('Store: could not keep documents offline', err));
-  }
-
-  // ---- listeners ----
-
-  private markKey(key: string, path: readonly string[]): void {
-    const col = collectionKey(path.slice(0, -1));
-    for (const t of this.targets.values()) {
-      if (t.key === (t.kind === 'doc' ? key : col)) this.touch(t, key);
-    }
-  }
-
-  /** Marks a listener for its next report: one document key, or every row when none. */
-  private touch(t: Target, key?: string): void {
-    this.dirty.add(t);
-    if (t.kind === 'doc') return;
-    if (key === undefined || t.changed === 'all') {
-      t.changed = 'all';
-      return;
-    }
-    t.changed ??= new Set();
-    t.changed.add(key);
-  }
-
-  private markOps(ops: WriteOp[]): void {
-    for (const op of ops) this.markKey(documentKey(op.path), op.path);
-  }
-
-  private scheduleFlush(): void {
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    setTimeout(() => this.flush(), 0);
-  }
-
-  private flush(): void {
-    this.flushScheduled = false;
-    this.serverSinceFlush = false;
-    this.reportStatus();
-    const targets = [...this.dirty];
-    this.dirty.clear();
-    for (const t of targets) {
-      if (!t.active) continue;
-      if (!t.synced && !this.hasCache(t)) continue;
-      try {
-        if (t.kind === 'doc') (t.onNext as (s: DocumentSnapshot) => void)(this.documentView(t));
-        else (t.onNext as (s: CollectionSnapshot) => void)(this.collectionView(t));
-      } catch (err) {
-        log.error('Store: a listener failed:', err);
-      }
-    }
-  }
-
-  private hasCache(t: Target): boolean {
-    if (t.kind === 'doc') return this.docs.has(t.key) || this.pendingFor(t.key).length > 0;
-    if (t.ids) return [...t.ids].every((id) => this.docs.has(documentKey([...t.path, id])));
-    return this.syncedCollections.has(t.key);
-  }
-
-  private pendingFor(key: string): WriteOp[] {
-    const ops: WriteOp[] = [];
-    for (const w of this.pending)
-      for (const op of w.ops) if (documentKey(op.path) === key) ops.push(op);
-    return ops;
-  }
-
-  /** The local view of one document: the confirmed copy with pending writes laid over it. */
-  private localDoc(
-    key: string,
-    timestamps?: Set<string>,
-  ): { data: DocumentData | null; pending: boolean } {
-    let data = this.docs.get(key)?.data ?? null;
-    const ops = this.pendingFor(key);
-    for (const op of ops) {
-      const r = applyWrite(data, op, { now: null, pendingTimestamps: timestamps });
-      if (r.ok) data = r.doc;
-    }
-    return { data, pending: ops.length > 0 };
-  }
-
-  private documentView(t: Target): DocumentSnapshot {
-    const { data, pending } = this.localDoc(t.key);
-    return {
-      id: t.path[t.path.length - 1]!,
-      exists: data !== null,
-      data: data === null ? undefined : data,
-      pending,
-      fromCache: !t.synced,
-    };
-  }
-
-  /** One document's row for a collection listener, or null when it shows none. */
-  private row(t: Target, key: string): Row | null {
-    const path = this.docs.get(key)?.path ?? (JSON.parse(key) as string[]);
-    const id = path[path.length - 1]!;
-    if (t.ids && !t.ids.has(id)) return null;
-    const timestamps = new Set<string>();
-    const { data, pending } = this.localDoc(key, timestamps);
-    if (data === null) return null;
-    return {
-      key,
-      doc: { id, data, pending },
-      waiting: t.orderBy !== undefined && timestamps.has(t.orderBy),
-    };
-  }
-
-  /** Every document key a collection listener may show: held, chosen or pending. */
-  private collectionKeys(t: Target): Set<string> {
-    const keys = t.ids
-      ? new Set([...t.ids].map((id) => documentKey([...t.path, id])))
-      : new Set(this.byCollection.get(t.key) ?? []);
-    for (const w of this.pending) {
-      for (const op of w.ops) {
-        if (collectionKey(op.path.slice(0, -1)) === t.key) keys.add(documentKey(op.path));
-      }
-    }
-    return keys;
-  }
-
-  /**
-   * A collection listener's report. Only the rows of documents that changed since the previous
-   * report are read again, compared and placed; the order is made again only when it can have
-   * changed.
-   */
-  private collectionView(t: Target): CollectionSnapshot {
-    const changed = t.changed;
-    t.changed = undefined;
-    const before = t.rows;
-    const full = before === undefined || t.order === undefined || changed === 'all';
-    const rows = full ? new Map<string, Row>() : before;
-    /** Keys whose row may differ from the previous report, with that row. */
-    const touched = new Map<string, Row | undefined>();
-    let reorder = full;
-    if (full) {
-      for (const key of this.collectionKeys(t)) {
-        const r = this.row(t, key);
-        if (r) rows.set(key, r);
-      }
-      for (const key of new Set([...(before?.keys() ?? []), ...rows.keys()])) {
-        touched.set(key, before?.get(key));
-      }
-    } else {
-      for (const key of changed ?? []) {
-        const old = rows.get(key);
-        touched.set(key, old);
-        const r = this.row(t, key);
-        if (r) rows.set(key, r);
-        else rows.delete(key);
-        const field = t.orderBy;
-        if (!old || !r) reorder = true;
-        else if (
-          field !== undefined &&
-          (old.waiting !== r.waiting || !deepEqual(old.doc.data[field], r.doc.data[field]))
-        ) {
-          reorder = true;
-        }
-      }
-    }
-    let order: Row[];
-    if (reorder) {
-      order = [...rows.values()];
-      order.sort((a, b) => (a.doc.id < b.doc.id ? -1 : a.doc.id > b.doc.id ? 1 : 0));
-      if (t.orderBy !== undefined) {
-        const field = t.orderBy;
-        // Stable sort: equal values keep id order; pending server times sort after every value.
-        order.sort((a, b) => {
-          if (a.waiting !== b.waiting) return a.waiting ? 1 : -1;
-          return compareValues(a.doc.data[field], b.doc.data[field]);
-        });
-      }
-    } else {
-      order = t.order!.map((r) => rows.get(r.key)!);
-    }
-    t.rows = rows;
-    t.order = order;
-    const changes: DocumentChange[] = [];
-    const removed: DocumentChange[] = [];
-    for (const [key, old] of touched) {
-      const now = rows.get(key);
-      if (!now) {
-        if (old) removed.push({ type: 'removed', doc: old.doc });
-      } else if (!old) changes.push({ type: 'added', doc: now.doc });
-      else if (old.doc.pending !== now.doc.pending || !deepEqual(old.doc.data, now.doc.data)) {
-        changes.push({ type: 'modified', doc: now.doc });
-      }
-    }
-    if (changes.length > 1) {
-      const at = new Map(order.map((r, i) => [r.doc, i]));
-      changes.sort((a, b) => at.get(a.doc)! - at.get(b.doc)!);
-    }
-    let pending = false;
-    const docs = order.map((r) => {
-      if (r.doc.pending) pending = true;
-      return r.doc;
-    });
-    return { docs, pending, fromCache: !t.synced, changes: [...changes, ...removed] };
-  }
-
   private listen(
     kind: 'doc' | 'col',
     path: readonly string[],
@@ -960,36 +632,6 @@ export class DocumentStore implements Store {
     for (const listener of [...this.sessionEndedListeners]) listener();
   }
 
-  /**
-   * Hands queue changes to the persistence layer in one transaction per step: a burst of writes
-   * is stored at once, not one transaction after another while the page may be going away.
-   */
-  private saveQueue(added: QueuedWrite[], removed: QueuedWriteId[]): void {
-    if (!this.backend) return;
-    this.toSave.added.push(...added);
-    this.toSave.removed.push(...removed);
-    for (const w of added) this.unsaved.add(w);
-    for (const gone of removed) {
-      for (const w of this.unsaved) {
-        if (w.clientId === gone.clientId && w.seq === gone.seq) this.unsaved.delete(w);
-      }
-    }
-    if (this.saveScheduled) return;
-    this.saveScheduled = true;
-    queueMicrotask(() => {
-      this.saveScheduled = false;
-      const batch = this.toSave.added.splice(0);
-      const gone = this.toSave.removed.splice(0);
-      this.persistWork = this.persistWork
-        .then(() => this.backend?.saveQueue(batch, gone))
-        .then(
-          () => batch.forEach((w) => this.unsaved.delete(w)),
-          // They stay unsaved: leaving before the server has them would lose them.
-          (err: unknown) => log.warn('Store: could not keep writes offline', err),
-        );
-    });
-  }
-
   /** Sends the writes that wait after a failed commit again, with a growing pause. */
   private retryWrites(): void {
     if (this.retryTimer !== undefined || this.stopped) return;
@@ -1002,46 +644,6 @@ export class DocumentStore implements Store {
       },
       base / 2 + Math.random() * (base / 2),
     );
-  }
-
-  private get saveStatus(): SaveStatus {
-    if (this.pending.length === 0) return 'saved';
-    return this.commitFailing ? 'failing' : 'pending';
-  }
-
-  private reportStatus(): void {
-    const status = this.saveStatus;
-    if (status === this.reportedStatus) return;
-    this.reportedStatus = status;
-    for (const listener of this.statusListeners) {
-      try {
-        listener(status);
-      } catch (err) {
-        log.error('Store: a listener failed:', err);
-      }
-    }
-  }
-
-  /** Reports whether this page's writes are saved, on their way, or failing to save. */
-  listenSaveStatus(onChange: (status: SaveStatus) => void): Unsubscribe {
-    this.statusListeners.add(onChange);
-    const current = this.reportedStatus;
-    setTimeout(() => {
-      if (this.statusListeners.has(onChange) && this.reportedStatus === current) onChange(current);
-    }, 0);
-    return () => void this.statusListeners.delete(onChange);
-  }
-
-  /** Resolves once everything handed to the persistence layer so far is stored. */
-  async whenPersisted(): Promise<void> {
-    await this.loaded;
-    let current: Promise<void>;
-    do {
-      // Let a save planned in this step join the chain first.
-      await Promise.resolve();
-      current = this.persistWork;
-      await current;
-    } while (current !== this.persistWork);
   }
 
   /** How many of this page's writes still wait for the server. */

@@ -1,0 +1,394 @@
+/**
+ * The store's commit path: write batches queue up and commit together through the storage
+ * backend, each client write checked by the access rules and applied once, trusted
+ * transactions and server operations in the same queue; replies go out after the commit.
+ */
+import type {
+  DocumentData,
+  FieldChange,
+  StoredValue,
+  WriteData,
+} from '../../src/core/store/types.ts';
+import { StoreError } from '../../src/core/store/types.ts';
+import {
+  badKeyReason,
+  checkWriteValue,
+  documentKey,
+  type ClientMessage,
+  type ErrorCode,
+} from '../../src/core/store/protocol.ts';
+import { applyWrite, type ApplyResult, type WriteOp } from '../../src/core/store/write-apply.ts';
+import { classifyDocument, storedForm, writeAccessDenial, writeDenial } from './rules.ts';
+import { BatchMeter, type AccountQuota } from './quota.ts';
+import type { CommittedChange, ReadAhead, StorageBackend, StorageTransaction } from './storage.ts';
+
+/** Where committed changes meet other processes (PostgreSQL NOTIFY); absent: this process only. */
+export interface ChangeFeed {
+  /**
+   * Told about every commit of this process, after it is durable. A feed that returns a promise
+   * delivers these changes itself, in commit order among the other processes' changes, and
+   * settles once it has; the engine then neither delivers them nor acknowledges the writes
+   * before that. The promise never rejects.
+   */
+  published(
+    changes: CommittedChange[],
+    previous?: Map<string, DocumentData | null>,
+  ): void | Promise<void>;
+  /**
+   * Gives the engine changes that other processes committed, in commit order (and this
+   * process's own, for a feed that delivers them). `previous`, when known: each document's
+   * contents before the commit, by document key.
+   */
+  onChanges(
+    deliver: (changes: CommittedChange[], previous?: Map<string, DocumentData | null>) => void,
+  ): void;
+}
+
+/** Trusted document access for server operations and other server subsystems. */
+export interface DocumentTransaction {
+  get(path: readonly string[]): Promise<DocumentData | null>;
+  list(collection: readonly string[]): Promise<{ id: string; data: DocumentData }[]>;
+  set(path: readonly string[], data: WriteData): Promise<void>;
+  setMerge(path: readonly string[], data: WriteData): Promise<void>;
+  /** Fails with 'not-found' on a missing document. */
+  update(path: readonly string[], changes: FieldChange[]): Promise<void>;
+  delete(path: readonly string[]): Promise<void>;
+}
+
+export interface OperationContext {
+  /** The signed-in caller. */
+  username: string;
+  args: unknown;
+  tx: DocumentTransaction;
+  now: number;
+  /** What the operation's `prepare` step resolved, outside the transaction. */
+  prepared?: unknown;
+}
+
+/** A named server operation; throw a StoreError to refuse with its code. */
+export type OperationHandler = (ctx: OperationContext) => Promise<StoredValue>;
+
+export interface OperationOptions {
+  /**
+   * Slow work (a password digest) done before the transaction, so the commit queue never waits
+   * for it; the handler re-checks what it relied on.
+   */
+  prepare?(username: string, args: unknown): Promise<unknown>;
+}
+
+export interface EngineObserver {
+  committed(writes: number): void;
+  fannedOut(seconds: number): void;
+}
+
+export type Outcome =
+  { ok: true; applied: boolean } | { ok: false; code: ErrorCode; message: string };
+
+interface QueueItem {
+  run(tx: StorageTransaction): Promise<unknown>;
+  /** What `run` will read, when known before it runs. */
+  reads?: ReadAhead;
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
+}
+
+export function splitDocPath(path: readonly string[]): { collection: string[]; id: string } {
+  return { collection: path.slice(0, -1), id: path[path.length - 1]! };
+}
+
+/** A write's result in the form it is stored in. */
+function compacted(path: readonly string[], result: ApplyResult, now: number): ApplyResult {
+  return result.ok && result.applied && result.doc !== null
+    ? { ...result, doc: storedForm(path, result.doc, now) }
+    : result;
+}
+
+export function refusal(code: ErrorCode, message: string): StoreError {
+  return new StoreError(code, message);
+}
+
+/** Checks the values of one write before it touches storage. */
+function checkOp(op: WriteOp): string | null {
+  if (op.op === 'set') {
+    for (const k of Object.keys(op.data)) {
+      const bad = badKeyReason(k);
+      if (bad) return bad;
+    }
+    return checkWriteValue(op.data, true);
+  }
+  if (op.op === 'update') {
+    for (const c of op.changes) {
+      const bad = badKeyReason(c.field) ?? (c.key !== undefined ? badKeyReason(c.key) : null);
+      if (bad) return bad;
+      if (c.key === '') return 'an empty key is not allowed';
+      const r = checkWriteValue(c.value, true);
+      if (r) return r;
+    }
+    if (op.guard) {
+      const bad =
+        badKeyReason(op.guard.field) ?? (op.guard.key ? badKeyReason(op.guard.key) : null);
+      if (bad) return bad;
+      return checkWriteValue(op.guard.equals, false);
+    }
+  }
+  return null;
+}
+
+/** What a client write reads: its outcome if seen before, its documents, a message's room. */
+function writeReads(clientId: string, seq: number, ops: WriteOp[]): ReadAhead {
+  const docs = ops.map((op) => splitDocPath(op.path));
+  for (const op of ops) {
+    const kind = classifyDocument(op.path);
+    if (kind.kind === 'message') docs.push({ collection: ['groups'], id: kind.groupId });
+  }
+  return { docs, clientWrites: [{ clientId, seq }] };
+}
+
+function asParts(path: readonly string[]): [string[], string] {
+  const { collection, id } = splitDocPath(path);
+  return [collection, id];
+}
+
+export interface CommitPathOptions {
+  now?: () => number;
+  feed?: ChangeFeed;
+  onError: (err: unknown) => void;
+  quota?: AccountQuota;
+  observer?: EngineObserver;
+}
+
+/** The write queue and everything that runs inside its transactions. */
+export class CommitPath {
+  private readonly now: () => number;
+  private readonly onError: (err: unknown) => void;
+  private readonly feed: ChangeFeed | undefined;
+  private readonly quota: AccountQuota | undefined;
+  private readonly observer: EngineObserver | undefined;
+  private readonly operations = new Map<
+    string,
+    { handler: OperationHandler; options: OperationOptions }
+  >();
+  private queue: QueueItem[] = [];
+  private draining = false;
+  /** Each document's contents before the transaction in progress, as first touched. */
+  private txBefore: Map<string, DocumentData | null> | null = null;
+
+  /** `deliver`: pushes committed changes to subscribers when no feed does. */
+  constructor(
+    private readonly backend: StorageBackend,
+    options: CommitPathOptions,
+    private readonly deliver: (
+      changes: CommittedChange[],
+      previous?: Map<string, DocumentData | null>,
+    ) => void,
+  ) {
+    const clock = options.now ?? Date.now;
+    let lastTime = 0;
+    // Server times never repeat within a process, so entries stamped one after another (chat
+    // lines in the same millisecond) keep their commit order when sorted by time.
+    this.now = () => (lastTime = Math.max(clock(), lastTime + 1));
+    this.onError = options.onError;
+    this.feed = options.feed;
+    this.quota = options.quota;
+    this.observer = options.observer;
+  }
+
+  /** Whether anything is queued or committing. */
+  get busy(): boolean {
+    return this.draining || this.queue.length > 0;
+  }
+
+  /** Registers a named operation callable from pages through `Store.serverOperation`. */
+  registerOperation(name: string, handler: OperationHandler, options: OperationOptions = {}): void {
+    if (this.operations.has(name)) throw new Error(`operation ${name} is already registered`);
+    this.operations.set(name, { handler, options });
+  }
+
+  /** A trusted transaction, outside the access rules; subscribers see its changes at commit. */
+  transaction<T>(fn: (tx: DocumentTransaction, now: number) => Promise<T>): Promise<T> {
+    return this.enqueue(async (tx) => {
+      const now = this.now();
+      return fn(this.documentTransaction(tx, now), now);
+    });
+  }
+
+  private enqueue<T>(run: (tx: StorageTransaction) => Promise<T>): Promise<T> {
+    return this.enqueueReading(undefined, run);
+  }
+
+  private enqueueReading<T>(
+    reads: ReadAhead | undefined,
+    run: (tx: StorageTransaction) => Promise<T>,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ run, reads, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.draining) void this.drain();
+    });
+  }
+
+  /**
+   * Commits everything queued so far in one transaction, each item in its own savepoint so one
+   * refusal undoes only that item. Replies go out only after the commit.
+   */
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      while (this.queue.length > 0) {
+        const items = this.queue;
+        this.queue = [];
+        const settled: { item: QueueItem; ok: boolean; value: unknown }[] = [];
+        const reads: ReadAhead = { docs: [], clientWrites: [] };
+        for (const item of items) {
+          reads.docs.push(...(item.reads?.docs ?? []));
+          reads.clientWrites.push(...(item.reads?.clientWrites ?? []));
+        }
+        try {
+          const previous = new Map<string, DocumentData | null>();
+          const { changes } = await this.backend.transaction(async (tx) => {
+            settled.length = 0;
+            previous.clear();
+            this.txBefore = previous;
+            for (const item of items) {
+              try {
+                const value = await tx.nested(() => item.run(tx));
+                settled.push({ item, ok: true, value });
+              } catch (err) {
+                settled.push({ item, ok: false, value: err });
+              }
+            }
+          }, reads);
+          this.txBefore = null;
+          this.observer?.committed(items.length);
+          const handedOver = this.feed?.published(changes, previous);
+          if (handedOver) await handedOver;
+          else this.deliver(changes, previous);
+          for (const s of settled) {
+            if (!s.ok && !(s.value instanceof StoreError)) this.onError(s.value);
+            (s.ok ? s.item.resolve : s.item.reject)(s.value);
+          }
+        } catch (err) {
+          this.onError(err);
+          this.quota?.forget();
+          for (const item of items)
+            item.reject(refusal('internal', 'The write could not be saved'));
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private documentTransaction(tx: StorageTransaction, now: number): DocumentTransaction {
+    const write = async (op: WriteOp) => {
+      const reason = checkOp(op);
+      if (reason) throw refusal('invalid-argument', reason);
+      const { collection, id } = splitDocPath(op.path);
+      const before = await tx.get(collection, id);
+      const result = compacted(op.path, applyWrite(before?.data ?? null, op, { now }), now);
+      if (!result.ok) throw refusal(result.code, result.message);
+      await this.store(tx, collection, id, before?.data ?? null, result.doc);
+    };
+    return {
+      get: async (path) => (await tx.get(...asParts(path)))?.data ?? null,
+      list: async (collection) =>
+        (await tx.list([...collection])).map((d) => ({ id: d.id, data: d.data })),
+      set: (path, data) => write({ op: 'set', path: [...path], data, merge: false }),
+      setMerge: (path, data) => write({ op: 'set', path: [...path], data, merge: true }),
+      update: (path, changes) => write({ op: 'update', path: [...path], changes }),
+      delete: (path) => write({ op: 'delete', path: [...path] }),
+    };
+  }
+
+  private async store(
+    tx: StorageTransaction,
+    collection: string[],
+    id: string,
+    before: DocumentData | null,
+    after: DocumentData | null,
+  ): Promise<void> {
+    const key = documentKey([...collection, id]);
+    if (this.txBefore && !this.txBefore.has(key)) this.txBefore.set(key, before);
+    if (after === null) {
+      if (before !== null) await tx.remove(collection, id);
+    } else {
+      await tx.put(collection, id, after);
+    }
+  }
+
+  /** A page's write batch: applied once per (client, seq), all or nothing. */
+  applyClientWrite(
+    username: string,
+    message: Extract<ClientMessage, { t: 'write' }>,
+  ): Promise<Outcome> {
+    const clientKey = `${username}\u0000${message.clientId}`;
+    const reads = writeReads(clientKey, message.seq, message.ops as WriteOp[]);
+    // Started now, awaited in turn: the write still joins the queue in the order sent.
+    const usageKnown = this.quota?.prepare(username).catch((err: unknown) => this.onError(err));
+    return this.enqueueReading(reads, async (tx) => {
+      await usageKnown;
+      const seen = await tx.clientWrite(clientKey, message.seq);
+      if (seen !== null) return JSON.parse(seen) as Outcome;
+      let outcome: Outcome;
+      try {
+        const applied = await tx.nested(() =>
+          this.applyBatch(tx, username, message.ops as WriteOp[]),
+        );
+        outcome = { ok: true, applied };
+      } catch (err) {
+        if (!(err instanceof StoreError)) throw err;
+        outcome = { ok: false, code: err.code, message: err.message };
+      }
+      await tx.rememberClientWrite(clientKey, message.seq, JSON.stringify(outcome));
+      return outcome;
+    });
+  }
+
+  private async applyBatch(
+    tx: StorageTransaction,
+    username: string,
+    ops: WriteOp[],
+  ): Promise<boolean> {
+    const now = this.now();
+    let applied = true;
+    const meter = new BatchMeter(username);
+    const throttled = this.quota?.throttled(username);
+    if (throttled) throw refusal(throttled.code, throttled.message);
+    for (const op of ops) {
+      const reason = checkOp(op);
+      if (reason) throw refusal('invalid-argument', reason);
+      const { collection, id } = splitDocPath(op.path);
+      const before = (await tx.get(collection, id))?.data ?? null;
+      const kind = classifyDocument(op.path);
+      const group =
+        kind.kind === 'message' ? ((await tx.get(['groups'], kind.groupId))?.data ?? null) : null;
+      // Access first, before anything is applied or compared: a refused student learns nothing
+      // about the document, not whether it exists, its size or what a guard would find.
+      const access = writeAccessDenial(username, op, before, group);
+      if (access) throw refusal(access.code, access.message);
+      const result = compacted(op.path, applyWrite(before, op, { now }), now);
+      if (!result.ok) throw refusal(result.code, result.message);
+      const denial = writeDenial(username, op, before, result.doc, group);
+      if (denial) throw refusal(denial.code, denial.message);
+      if (!result.applied) {
+        applied = false;
+        continue;
+      }
+      await this.store(tx, collection, id, before, result.doc);
+      meter.add(op.path, before, result.doc);
+    }
+    const over = this.quota?.admit(username, meter);
+    if (over) throw refusal(over.code, over.message);
+    return applied;
+  }
+
+  async runOperation(username: string, name: string, args: unknown): Promise<StoredValue> {
+    const entry = this.operations.get(name);
+    if (!entry) throw refusal('not-found', `No server operation named ${name}`);
+    const prepared = await entry.options.prepare?.(username, args);
+    return this.enqueue(async (tx) => {
+      const now = this.now();
+      const ctx = { username, args, tx: this.documentTransaction(tx, now), now, prepared };
+      return entry.handler(ctx);
+    });
+  }
+}

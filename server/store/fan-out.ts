@@ -1,0 +1,433 @@
+/**
+ * The store's fan-out: subscriptions and their first snapshots, and the push of committed
+ * changes to the subscribed connections (after the computed views have seen them).
+ *
+ * Fan-out does the work of a change once: each changed document is serialised once per view
+ * (the owner's, everyone else's) and connections that receive the same documents share the same
+ * frame text.
+ */
+import type { DocumentData } from '../../src/core/store/types.ts';
+import { collectionKey, documentKey, type ClientMessage } from '../../src/core/store/protocol.ts';
+import { deepEqual } from '../../src/core/store/write-apply.ts';
+import { classifyDocument, projectFor, readDenial } from './rules.ts';
+import type { CommittedChange, StorageBackend } from './storage.ts';
+import { refusal, splitDocPath, type EngineObserver } from './commit-path.ts';
+import type { EngineSession, Subscription } from './session.ts';
+
+/**
+ * A collection the server computes instead of storing (a screen's top ten): it claims the paths
+ * it serves, answers their subscriptions itself and follows every committed change.
+ */
+export interface StoreView {
+  serves(path: readonly string[]): boolean;
+  subscribe(session: EngineSession, id: number, path: string[]): Promise<void>;
+  unsubscribe(session: EngineSession, id: number): void;
+  /** Every committed change, in commit order, before it reaches subscribers. */
+  changed(changes: CommittedChange[]): void;
+}
+
+/** Serialised shared views kept for snapshots; cleared whole when full. */
+const ENTRY_CACHE_SIZE = 100_000;
+
+/** Who listens to what, and the delivery of committed changes to them. */
+export class FanOut {
+  private readonly colSubs = new Map<string, Set<Subscription>>();
+  private readonly docSubs = new Map<string, Set<Subscription>>();
+  readonly sessions = new Set<EngineSession>();
+  private readonly views: StoreView[] = [];
+  private readonly entryCache = new Map<string, { v: number; text: string }>();
+
+  constructor(
+    private readonly backend: StorageBackend,
+    private readonly onError: (err: unknown) => void,
+    private readonly observer: EngineObserver | undefined,
+  ) {}
+
+  /** Serves a computed collection (see StoreView). */
+  registerView(view: StoreView): void {
+    this.views.push(view);
+  }
+
+  /** Every open session (for closing an account's connections). */
+  sessionsOf(username: string): EngineSession[] {
+    return [...this.sessions].filter((s) => s.username === username);
+  }
+
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
+  get subscriptionCount(): number {
+    let count = 0;
+    for (const session of this.sessions) count += session.subs.size;
+    return count;
+  }
+
+  closeSession(session: EngineSession): void {
+    this.sessions.delete(session);
+    for (const sub of session.subs.values()) this.removeSub(sub);
+    session.subs.clear();
+    for (const view of this.views) for (const id of session.viewSubs) view.unsubscribe(session, id);
+    session.viewSubs.clear();
+  }
+
+  async readCollection(
+    username: string,
+    path: string[],
+  ): Promise<{ id: string; data: DocumentData }[]> {
+    const denial = await this.readCheck(username, 'col', path);
+    if (denial) throw refusal(denial.code, denial.message);
+    const { docs } = await this.backend.listCollection(path);
+    const out: { id: string; data: DocumentData }[] = [];
+    for (const d of docs) {
+      const data = projectFor(username, [...path, d.id], d.data);
+      if (data) out.push({ id: d.id, data });
+    }
+    return out;
+  }
+
+  private async readCheck(username: string, target: 'doc' | 'col', path: string[]) {
+    const asDoc = target === 'doc' ? path : [...path, '_'];
+    const kind = classifyDocument(asDoc);
+    const group =
+      kind.kind === 'message'
+        ? ((await this.backend.getDocument(['groups'], kind.groupId))?.data ?? null)
+        : null;
+    return readDenial(username, target, path, group);
+  }
+
+  /** Starts a subscription: its documents once (or the changes since `since`), then deltas. */
+  async subscribe(
+    session: EngineSession,
+    msg: Extract<ClientMessage, { t: 'sub' }>,
+  ): Promise<void> {
+    const path = msg.path;
+    const view = msg.target === 'col' ? this.views.find((v) => v.serves(path)) : undefined;
+    if (view) {
+      this.unsubscribe(session, msg.id);
+      session.viewSubs.add(msg.id);
+      return view.subscribe(session, msg.id, path);
+    }
+    if (msg.target === 'doc' ? path.length % 2 !== 0 : path.length % 2 !== 1) {
+      session.sendJson({
+        t: 'subError',
+        sub: msg.id,
+        code: 'invalid-argument',
+        message: 'Bad path',
+      });
+      return;
+    }
+    const denial = await this.readCheck(session.username, msg.target, path);
+    if (denial) {
+      session.sendJson({ t: 'subError', sub: msg.id, code: denial.code, message: denial.message });
+      return;
+    }
+    if (session.closed) return;
+    const collection = msg.target === 'doc' ? path.slice(0, -1) : path;
+    const sub: Subscription = {
+      id: msg.id,
+      session,
+      target: msg.target,
+      path,
+      colKey: collectionKey(collection),
+      loading: [],
+    };
+    const previous = session.subs.get(msg.id);
+    if (previous) this.removeSub(previous);
+    if (session.viewSubs.delete(msg.id)) for (const v of this.views) v.unsubscribe(session, msg.id);
+    session.subs.set(msg.id, sub);
+    const ids = msg.target === 'col' && msg.ids ? [...new Set(msg.ids)] : undefined;
+    if (msg.target === 'doc') {
+      sub.docKey = documentKey(path);
+      addTo(this.docSubs, sub.docKey, sub);
+    } else if (ids) {
+      sub.docKeys = ids.map((id) => documentKey([...path, id]));
+      for (const key of sub.docKeys) addTo(this.docSubs, key, sub);
+    } else {
+      addTo(this.colSubs, sub.colKey, sub);
+    }
+    try {
+      let seq: number;
+      let reset: boolean;
+      let changes: CommittedChange[];
+      const resumed =
+        msg.since !== undefined
+          ? await this.backend.changesSince(
+              collection,
+              msg.since,
+              msg.target === 'doc' ? path[path.length - 1] : undefined,
+            )
+          : null;
+      if (resumed && resumed.complete) {
+        ({ seq, changes } = resumed);
+        if (ids) {
+          const wanted = new Set(ids);
+          changes = changes.filter((c) => wanted.has(c.id));
+        }
+        reset = false;
+      } else if (ids) {
+        const before = await this.backend.latestSeq();
+        seq = before;
+        changes = [];
+        for (const id of ids) {
+          const doc = await this.backend.getDocument(collection, id);
+          if (doc && doc.version > seq) seq = doc.version;
+          changes.push({ seq: doc?.version ?? before, collection, id, data: doc?.data ?? null });
+        }
+        reset = true;
+      } else if (msg.target === 'doc') {
+        const { id } = splitDocPath(path);
+        // Read the log position first: a missing document then reads as missing at a version
+        // after its deletion, and anything that creates it later is in the buffer.
+        const before = await this.backend.latestSeq();
+        const doc = await this.backend.getDocument(collection, id);
+        seq = doc?.version ?? before;
+        changes = [{ seq, collection, id, data: doc?.data ?? null }];
+        reset = true;
+      } else {
+        const list = await this.backend.listCollection(collection);
+        seq = list.seq;
+        changes = list.docs.map((d) => ({ seq: d.version, collection, id: d.id, data: d.data }));
+        reset = true;
+      }
+      if (session.subs.get(msg.id) !== sub) return;
+      const docs = changes.map((c) => this.wireEntry(session.username, c));
+      session.sendText(
+        `{"t":"snap","sub":${msg.id},"seq":${seq},"reset":${reset},"docs":[${docs.filter((d) => d !== null).join(',')}]}`,
+      );
+      const buffered = sub.loading ?? [];
+      sub.loading = null;
+      const later = buffered.filter((c) => c.seq > seq);
+      if (later.length > 0) {
+        const entries = later
+          .map((c) => this.wireEntry(session.username, c))
+          .filter((e) => e !== null);
+        if (entries.length > 0) {
+          session.sendText(
+            `{"t":"chg","seq":${later[later.length - 1]!.seq},"docs":[${entries.join(',')}]}`,
+          );
+        }
+      }
+    } catch (err) {
+      this.onError(err);
+      this.removeSub(sub);
+      session.subs.delete(msg.id);
+      session.sendJson({
+        t: 'subError',
+        sub: msg.id,
+        code: 'internal',
+        message: 'Listening failed',
+      });
+    }
+  }
+
+  unsubscribe(session: EngineSession, id: number): void {
+    if (session.viewSubs.delete(id)) {
+      for (const view of this.views) view.unsubscribe(session, id);
+    }
+    const sub = session.subs.get(id);
+    if (!sub) return;
+    this.removeSub(sub);
+    session.subs.delete(id);
+  }
+
+  private removeSub(sub: Subscription): void {
+    if (sub.docKey !== undefined) removeFrom(this.docSubs, sub.docKey, sub);
+    else if (sub.docKeys) for (const key of sub.docKeys) removeFrom(this.docSubs, key, sub);
+    else removeFrom(this.colSubs, sub.colKey, sub);
+  }
+
+  private wireEntry(username: string, change: CommittedChange): string | null {
+    const path = [...change.collection, change.id];
+    const kind = classifyDocument(path);
+    const shared =
+      !(kind.kind === 'user' && kind.owner === username) && kind.kind !== 'user-private';
+    const key = shared ? documentKey(path) : '';
+    if (shared) {
+      // Everyone but the owner sees the same text: a snapshot of a large collection reuses it.
+      const hit = this.entryCache.get(key);
+      if (hit && hit.v === change.seq) return hit.text;
+    }
+    const data = change.data === null ? null : projectFor(username, path, change.data);
+    if (change.data !== null && data === null) return null;
+    const text = `{"p":${JSON.stringify(path)},"d":${JSON.stringify(data)},"v":${change.seq}}`;
+    if (shared) {
+      if (this.entryCache.size >= ENTRY_CACHE_SIZE) this.entryCache.clear();
+      this.entryCache.set(key, { v: change.seq, text });
+    }
+    return text;
+  }
+
+  /**
+   * Pushes committed changes to every connection that listens to them: one frame per connection
+   * per commit, so nobody sees half a batch.
+   */
+  deliver(changes: CommittedChange[], previous?: Map<string, DocumentData | null>): void {
+    if (changes.length > 0) for (const view of this.views) view.changed(changes);
+    if (!this.observer) return this.deliverAll(changes, previous);
+    const started = performance.now();
+    this.deliverAll(changes, previous);
+    this.observer.fannedOut((performance.now() - started) / 1000);
+  }
+
+  private deliverAll(
+    changes: CommittedChange[],
+    previous?: Map<string, DocumentData | null>,
+  ): void {
+    if (changes.length === 0 || this.sessions.size === 0) return;
+    this.recheckChats(changes);
+    const seq = changes[changes.length - 1]!.seq;
+    // Per change, its serialised views, made on first use.
+    const views = changes.map(
+      (change) =>
+        new ChangeViews(change, previous?.get(documentKey([...change.collection, change.id]))),
+    );
+    if (changes.length === 1) {
+      this.deliverOne(changes[0]!, views[0]!, seq);
+      return;
+    }
+    const perSession = new Map<EngineSession, Map<number, 'own' | 'other'>>();
+    changes.forEach((change, index) => {
+      const colKey = collectionKey(change.collection);
+      const docKey = documentKey([...change.collection, change.id]);
+      const reach = (sub: Subscription) => {
+        if (sub.loading) {
+          sub.loading.push(change);
+          return;
+        }
+        let entry = perSession.get(sub.session);
+        if (!entry) perSession.set(sub.session, (entry = new Map()));
+        entry.set(index, views[index]!.viewerKind(sub.session.username));
+      };
+      this.colSubs.get(colKey)?.forEach(reach);
+      this.docSubs.get(docKey)?.forEach(reach);
+    });
+    const frames = new Map<string, Buffer | null>();
+    for (const [session, entries] of perSession) {
+      let key = '';
+      for (const [index, kind] of entries) key += `${index}${kind === 'own' ? 'o' : 'x'},`;
+      const ownKey = key.includes('o') ? `${key}@${session.username}` : key;
+      let frame = frames.get(ownKey);
+      if (frame === undefined) {
+        const parts: string[] = [];
+        for (const [index, kind] of entries) {
+          const text = views[index]!.text(kind, session.username);
+          if (text !== null) parts.push(text);
+        }
+        frame =
+          parts.length === 0
+            ? null
+            : Buffer.from(`{"t":"chg","seq":${seq},"docs":[${parts.join(',')}]}`);
+        frames.set(ownKey, frame);
+      }
+      if (frame !== null) session.sendText(frame);
+    }
+  }
+
+  /** The common case, one changed document: at most two frame texts for everyone. */
+  private deliverOne(change: CommittedChange, view: ChangeViews, seq: number): void {
+    const colSubs = this.colSubs.get(collectionKey(change.collection));
+    const docSubs = this.docSubs.get(documentKey([...change.collection, change.id]));
+    const frames: Partial<Record<'own' | 'other', Buffer | null>> = {};
+    const reached = docSubs && colSubs ? new Set<EngineSession>() : null;
+    const reach = (sub: Subscription) => {
+      if (sub.loading) {
+        sub.loading.push(change);
+        return;
+      }
+      const session = sub.session;
+      if (reached) {
+        if (reached.has(session)) return;
+        reached.add(session);
+      }
+      const kind = view.viewerKind(session.username);
+      let frame = frames[kind];
+      if (frame === undefined) {
+        const text = view.text(kind, session.username);
+        frame = frames[kind] =
+          text === null ? null : Buffer.from(`{"t":"chg","seq":${seq},"docs":[${text}]}`);
+      }
+      if (frame !== null) session.sendText(frame);
+    };
+    colSubs?.forEach(reach);
+    docSubs?.forEach(reach);
+  }
+
+  /** A student who left a room (or whose room went) stops receiving its chat. */
+  private recheckChats(changes: CommittedChange[]): void {
+    for (const change of changes) {
+      if (change.collection.length !== 1 || change.collection[0] !== 'groups') continue;
+      const subs = this.colSubs.get(collectionKey(['groups', change.id, 'messages']));
+      if (!subs) continue;
+      for (const sub of [...subs]) {
+        const denial = readDenial(sub.session.username, 'col', sub.path, change.data);
+        if (!denial) continue;
+        this.removeSub(sub);
+        sub.session.subs.delete(sub.id);
+        sub.session.sendJson({
+          t: 'subError',
+          sub: sub.id,
+          code: denial.code,
+          message: denial.message,
+        });
+      }
+    }
+  }
+}
+
+/** The serialised forms of one change, computed once for all its readers. */
+class ChangeViews {
+  private readonly path: string[];
+  private readonly kind: ReturnType<typeof classifyDocument>;
+  private shared: string | null | undefined;
+  /** `previous`: the contents before the commit, when known (undefined: not known). */
+  constructor(
+    private readonly change: CommittedChange,
+    private readonly previous?: DocumentData | null,
+  ) {
+    this.path = [...change.collection, change.id];
+    this.kind = classifyDocument(this.path);
+  }
+
+  viewerKind(username: string): 'own' | 'other' {
+    return this.kind.kind === 'user' && this.kind.owner === username ? 'own' : 'other';
+  }
+
+  /** The entry text for a reader, or null when there is nothing this reader may see. */
+  text(viewer: 'own' | 'other', username: string): string | null {
+    if (viewer === 'own') return this.entry(this.change.data);
+    // Every other reader gets the same view (the public projection of a student).
+    if (this.shared === undefined) {
+      const data =
+        this.change.data === null ? null : projectFor(username, this.path, this.change.data);
+      if (this.change.data !== null && data === null) this.shared = null;
+      else if (data !== null && this.previous && this.unchangedView(username, data)) {
+        // A change others cannot see (tasks, settings, a room's password) is not sent to them.
+        this.shared = null;
+      } else this.shared = this.entry(data);
+    }
+    return this.shared;
+  }
+
+  private unchangedView(username: string, data: DocumentData): boolean {
+    const before = projectFor(username, this.path, this.previous!);
+    return before !== null && deepEqual(before, data);
+  }
+
+  private entry(data: DocumentData | null): string {
+    return `{"p":${JSON.stringify(this.path)},"d":${JSON.stringify(data)},"v":${this.change.seq}}`;
+  }
+}
+
+export function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(value);
+}
+
+export function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) map.delete(key);
+}

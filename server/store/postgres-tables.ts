@@ -1,0 +1,115 @@
+/**
+ * The PostgreSQL tables and the commit function of the store. Plain SQL text, so that the
+ * migrations can take it without loading the storage code.
+ */
+export const STORE_SCHEMA = `
+  -- Ids compare byte by byte ("C"), the order the embedded database lists them in.
+  CREATE TABLE store_documents (
+    collection text NOT NULL,
+    id         text COLLATE "C" NOT NULL,
+    -- JSON text, not jsonb: jsonb refuses the escaped NUL character a student's text may hold.
+    data       text NOT NULL,
+    version    bigint NOT NULL,
+    PRIMARY KEY (collection, id)
+  );
+
+  -- One row per changed document; the rows of one transaction share its batch number (the
+  -- transaction's last seq). data is null for a removal.
+  CREATE TABLE store_changes (
+    seq        bigint PRIMARY KEY,
+    batch      bigint NOT NULL,
+    collection text NOT NULL,
+    id         text COLLATE "C" NOT NULL,
+    data       text
+  );
+  CREATE INDEX store_changes_by_collection ON store_changes (collection, seq);
+
+  -- head_seq: the last seq committed; floor_seq: changes up to it were pruned.
+  CREATE TABLE store_log_state (
+    singleton boolean PRIMARY KEY DEFAULT true CHECK (singleton),
+    head_seq  bigint NOT NULL,
+    floor_seq bigint NOT NULL
+  );
+  INSERT INTO store_log_state (head_seq, floor_seq) VALUES (0, 0);
+
+  CREATE TABLE store_client_writes (
+    client_id text NOT NULL,
+    seq       bigint NOT NULL,
+    outcome   text NOT NULL,
+    at        bigint NOT NULL,
+    PRIMARY KEY (client_id, seq)
+  );
+  CREATE INDEX store_client_writes_by_age ON store_client_writes (at);
+`;
+
+/** The SQLSTATE with which `store_commit` says that something the commit read has changed. */
+export const CHANGED = '40001';
+
+/**
+ * One commit. First the client writes it answers, outside the lock: a write another process
+ * remembered meanwhile (or is remembering now) is refused by its key. Then, under the lock: the
+ * documents read must still have the versions read (0: missing), the client writes found missing
+ * and not remembered here must still be missing, and the collections listed must have had no
+ * change after the head they were listed at; the changes (in order; data null: removed) are
+ * stored numbered after the head, with their log rows, the new head and the notice. Returns the
+ * head the batch follows; raises 40001, undoing everything, when something read has changed. A
+ * volatile function sees, statement by statement, what committed before the lock was granted.
+ */
+export const STORE_COMMIT_FUNCTION = `
+  CREATE FUNCTION store_commit(
+    read_cols text[], read_ids text[], read_versions bigint[],
+    unseen_clients text[], unseen_seqs bigint[],
+    listed_cols text[], listed_heads bigint[],
+    change_cols text[], change_ids text[], change_data text[],
+    write_clients text[], write_seqs bigint[], write_outcomes text[], written_at bigint,
+    notice_paths text, channel text)
+  RETURNS bigint
+  LANGUAGE plpgsql VOLATILE AS $$
+  DECLARE
+    start bigint;
+    floor_at bigint;
+    n bigint := coalesce(cardinality(change_ids), 0);
+    remembered bigint;
+  BEGIN
+    INSERT INTO store_client_writes (client_id, seq, outcome, at)
+    SELECT x.c, x.s, x.o, written_at
+      FROM unnest(write_clients, write_seqs, write_outcomes) AS x(c, s, o)
+    ON CONFLICT (client_id, seq) DO NOTHING;
+    GET DIAGNOSTICS remembered = ROW_COUNT;
+    IF remembered < coalesce(cardinality(write_clients), 0) THEN
+      RAISE EXCEPTION 'a client write was answered meanwhile' USING ERRCODE = '${CHANGED}';
+    END IF;
+    SELECT head_seq, floor_seq INTO start, floor_at FROM store_log_state FOR UPDATE;
+    IF EXISTS (
+         SELECT 1 FROM unnest(read_cols, read_ids, read_versions) AS r(c, i, v)
+           LEFT JOIN store_documents d ON d.collection = r.c AND d.id = r.i
+          WHERE coalesce(d.version, 0) <> r.v)
+       OR EXISTS (
+         SELECT 1 FROM unnest(unseen_clients, unseen_seqs) AS u(c, s)
+           JOIN store_client_writes w ON w.client_id = u.c AND w.seq = u.s)
+       OR EXISTS (
+         SELECT 1 FROM unnest(listed_cols, listed_heads) AS l(c, h)
+          WHERE l.h < floor_at
+             OR EXISTS (SELECT 1 FROM store_changes x WHERE x.collection = l.c AND x.seq > l.h))
+    THEN
+      RAISE EXCEPTION 'what the commit read has changed' USING ERRCODE = '${CHANGED}';
+    END IF;
+    IF n > 0 THEN
+      INSERT INTO store_documents AS d (collection, id, data, version)
+      SELECT x.c, x.i, x.d, start + x.o
+        FROM unnest(change_cols, change_ids, change_data) WITH ORDINALITY AS x(c, i, d, o)
+       WHERE x.d IS NOT NULL
+      ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version;
+      DELETE FROM store_documents d
+       USING unnest(change_cols, change_ids, change_data) AS x(c, i, d)
+       WHERE x.d IS NULL AND d.collection = x.c AND d.id = x.i;
+      INSERT INTO store_changes (seq, batch, collection, id, data)
+      SELECT start + x.o, start + n, x.c, x.i, x.d
+        FROM unnest(change_cols, change_ids, change_data) WITH ORDINALITY AS x(c, i, d, o);
+      UPDATE store_log_state SET head_seq = start + n;
+      PERFORM pg_notify(channel,
+        '{"seq":' || (start + n) || coalesce(',"paths":' || notice_paths, '') || '}');
+    END IF;
+    RETURN start;
+  END $$;
+`;
