@@ -129,6 +129,36 @@ describe('accounts in the browser', () => {
     await closeContexts();
   });
 
+  it('a right password on an unproven address opens the code field for the code it mailed', async () => {
+    await fetch(`${server.url}/api/accounts`, {
+      method: 'POST',
+      body: JSON.stringify({
+        action: 'signup',
+        name: 'Tara Rao',
+        email: 'tara@school.test',
+        password: 'Study2026',
+      }),
+    });
+    const page = await newPage();
+    await page.goto('/login.html');
+    await passwordLogin(page, 'tara@school.test', 'Study2026');
+    const mail = await sink.next((m) => m.to === 'tara@school.test' && /code/.test(m.subject));
+    // No second request is needed (it would be refused for 30 seconds): the field is open.
+    const field = page.getByLabel('Enter 6-digit OTP').first();
+    await expect.poll(() => field.isVisible()).toBe(true);
+    // Pressing "Send OTP" again moments later keeps the field and says the code still holds.
+    await page.locator('#login-email').press('Enter');
+    await expect
+      .poll(() => toast(page).textContent())
+      .toMatch(/^Your code is still valid\. A new code can be sent in \d+s\.$/);
+    expect(await field.isVisible()).toBe(true);
+    await field.fill(codeIn(mail));
+    await page.getByRole('button', { name: 'Verify & Login' }).click();
+    await page.waitForURL(`${server.url}/app.html`);
+    expect(await whoAmI(page)).toBe('tara@school.test');
+    await closeContexts();
+  });
+
   it('refuses a wrong password, then comes back to the protected page that sent the student', async () => {
     await signUp('ravi@school.test', 'Secret123', 'Ravi');
     const page = await newPage();

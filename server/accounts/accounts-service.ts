@@ -3,6 +3,7 @@
  * sign-up and password reset. Answers never tell a stranger whether an address has an account,
  * except sign-up, which cannot avoid it.
  */
+import { RESEND_TOO_SOON, UNPROVEN_ADDRESS } from '../../src/auth/account-messages.ts';
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 import { usernameFromEmail } from '../../src/auth/username.ts';
@@ -80,8 +81,6 @@ export interface AccountsServiceOptions {
 }
 
 const BUSY = 'The server is busy right now. Please try again in a moment.';
-const UNPROVEN =
-  'Please confirm your email address first: we sent a 6-digit code to it. Log in with OTP using that code.';
 
 const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -208,7 +207,7 @@ export class AccountsService {
       ) {
         await this.mailCode(account, proofDigest(token));
       }
-      return { ...fail(UNPROVEN, 403), proofToken: token };
+      return { ...fail(UNPROVEN_ADDRESS, 403), proofToken: token };
     }
     await this.repo.clearAttempts(key);
     await this.repo.clearAttempts(accountKey);
@@ -233,7 +232,7 @@ export class AccountsService {
     const now = this.now();
     // Counted for every address, known or not, so the answer is the same for both.
     if ((await this.repo.countAttempt(`send:${username}`, now, RESEND_INTERVAL_MS)) > 1) {
-      return fail('Please wait 30 seconds before requesting another code.', 429);
+      return fail(RESEND_TOO_SOON, 429);
     }
     if (!(await this.mayMail(username, client))) {
       return fail('Too many codes were requested. Please try again in an hour.', 429);

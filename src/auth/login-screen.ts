@@ -2,6 +2,7 @@
  * The Login screen's flows: password and code login, sign-up, password reset, Google sign-in and
  * `finalizeLogin`. State lives here; every change redraws the whole screen from it.
  */
+import { RESEND_TOO_SOON, UNPROVEN_ADDRESS } from './account-messages.ts';
 import { randomUuid } from '../core/random-id.ts';
 import { getSettings } from '../core/settings.ts';
 import type { Store } from '../core/store/types.ts';
@@ -131,6 +132,17 @@ export function startLoginScreen({ root, store }: LoginScreenOptions): void {
     location.assign(withLoginParams(target, session.name, session.username));
   }
 
+  /** Shows the code field for a code already mailed, with the countdown to a resend. */
+  function openLoginCodeField(): void {
+    const l = state.login;
+    l.sendVisible = false;
+    l.otpVisible = true;
+    l.resendVisible = false;
+    l.countdownVisible = true;
+    redraw();
+    startLoginCountdown();
+  }
+
   function startLoginCountdown(): void {
     clearInterval(loginCountdown);
     state.login.seconds = COUNTDOWN_FROM;
@@ -179,6 +191,12 @@ export function startLoginScreen({ root, store }: LoginScreenOptions): void {
       const answer = await send({ action: 'login', email, password });
       state.login.loginBusy = false;
       redraw();
+      if (!answer.success && answer.message === UNPROVEN_ADDRESS) {
+        // The code is on its way: the code field opens at once for it.
+        showToast(answer.message, 'warning');
+        state.loginMode = 'otp';
+        return openLoginCodeField();
+      }
       if (!answer.success) return showToast(answer.message, 'error');
       showToast(answer.message, 'success');
       await finalizeLogin(answer.name === '' ? 'Student' : answer.name, email);
@@ -203,6 +221,11 @@ export function startLoginScreen({ root, store }: LoginScreenOptions): void {
       if (codeOut && l.seconds > 0) {
         showToast(`Your code is still valid. A new code can be sent in ${l.seconds}s.`, 'warning');
         return;
+      }
+      if (answer.message === RESEND_TOO_SOON) {
+        // A code went out moments ago (another tab, or the password step): it is still valid.
+        showToast('A code was sent to this address moments ago and is still valid.', 'warning');
+        return startLoginCountdown();
       }
       showToast(answer.message, 'error');
       l.otpVisible = false;
