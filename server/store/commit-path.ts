@@ -172,6 +172,8 @@ export class CommitPath {
   private draining = false;
   /** Each document's contents before the transaction in progress, as first touched. */
   private txBefore: Map<string, DocumentData | null> | null = null;
+  /** The versions of those contents (null: missing). */
+  private readonly txBase = new Map<string, number | null>();
 
   /** `deliver`: pushes committed changes to subscribers when no feed does. */
   constructor(
@@ -247,6 +249,7 @@ export class CommitPath {
           const { changes } = await this.backend.transaction(async (tx) => {
             settled.length = 0;
             previous.clear();
+            this.txBase.clear();
             this.txBefore = previous;
             for (const item of items) {
               try {
@@ -258,6 +261,8 @@ export class CommitPath {
             }
           }, reads);
           this.txBefore = null;
+          for (const c of changes) c.base = this.txBase.get(documentKey([...c.collection, c.id]));
+          this.txBase.clear();
           this.observer?.committed(items.length);
           const handedOver = this.feed?.published(changes, previous);
           if (handedOver) await handedOver;
@@ -286,7 +291,7 @@ export class CommitPath {
       const before = await tx.get(collection, id);
       const result = compacted(op.path, applyWrite(before?.data ?? null, op, { now }), now);
       if (!result.ok) throw refusal(result.code, result.message);
-      await this.store(tx, collection, id, before?.data ?? null, result.doc);
+      await this.store(tx, collection, id, before?.data ?? null, result.doc, before?.version);
     };
     return {
       get: async (path) => (await tx.get(...asParts(path)))?.data ?? null,
@@ -305,9 +310,13 @@ export class CommitPath {
     id: string,
     before: DocumentData | null,
     after: DocumentData | null,
+    version: number | undefined,
   ): Promise<void> {
     const key = documentKey([...collection, id]);
-    if (this.txBefore && !this.txBefore.has(key)) this.txBefore.set(key, before);
+    if (this.txBefore && !this.txBefore.has(key)) {
+      this.txBefore.set(key, before);
+      this.txBase.set(key, version ?? null);
+    }
     if (after === null) {
       if (before !== null) await tx.remove(collection, id);
     } else {
@@ -357,7 +366,8 @@ export class CommitPath {
       const reason = checkOp(op);
       if (reason) throw refusal('invalid-argument', reason);
       const { collection, id } = splitDocPath(op.path);
-      const before = (await tx.get(collection, id))?.data ?? null;
+      const stored = await tx.get(collection, id);
+      const before = stored?.data ?? null;
       const kind = classifyDocument(op.path);
       const group =
         kind.kind === 'message' ? ((await tx.get(['groups'], kind.groupId))?.data ?? null) : null;
@@ -373,7 +383,7 @@ export class CommitPath {
         applied = false;
         continue;
       }
-      await this.store(tx, collection, id, before, result.doc);
+      await this.store(tx, collection, id, before, result.doc, stored?.version);
       meter.add(op.path, before, result.doc);
     }
     const over = this.quota?.admit(username, meter);

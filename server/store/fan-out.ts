@@ -4,11 +4,13 @@
  *
  * Fan-out does the work of a change once: each changed document is serialised once per view
  * (the owner's, everyone else's) and connections that receive the same documents share the same
- * frame text.
+ * frame text. A student's connection that holds the version a change of its own long record
+ * replaced is sent the difference alone.
  */
 import type { DocumentData } from '../../src/core/store/types.ts';
 import { collectionKey, documentKey, type ClientMessage } from '../../src/core/store/protocol.ts';
 import { deepEqual } from '../../src/core/store/write-apply.ts';
+import { documentDelta } from '../../src/core/store/delta.ts';
 import { classifyDocument, projectFor, readDenial } from './rules.ts';
 import type { CommittedChange, StorageBackend } from './storage.ts';
 import { refusal, splitDocPath, type EngineObserver } from './commit-path.ts';
@@ -29,6 +31,14 @@ export interface StoreView {
 /** Serialised shared views kept for snapshots; cleared whole when full. */
 const ENTRY_CACHE_SIZE = 100_000;
 
+/** A record holding a list this long goes to its owner's connections as differences. */
+const DELTA_LIST_MIN = 50;
+
+/** A difference longer than this is sent only when shorter than the whole record. */
+const DELTA_CHECK_CHARS = 64 * 1024;
+
+type ViewerKind = 'own' | 'delta' | 'other';
+
 /** Who listens to what, and the delivery of committed changes to them. */
 export class FanOut {
   private readonly colSubs = new Map<string, Set<Subscription>>();
@@ -36,6 +46,8 @@ export class FanOut {
   readonly sessions = new Set<EngineSession>();
   private readonly views: StoreView[] = [];
   private readonly entryCache = new Map<string, { v: number; text: string }>();
+  /** The latest version of its student's own record each connection has been sent. */
+  private readonly ownHeld = new WeakMap<EngineSession, number>();
 
   constructor(
     private readonly backend: StorageBackend,
@@ -191,6 +203,7 @@ export class FanOut {
         reset = true;
       }
       if (session.subs.get(msg.id) !== sub) return;
+      for (const c of changes) this.noteSent(session, c);
       const docs = changes.map((c) => this.wireEntry(session.username, c));
       session.sendText(
         `{"t":"snap","sub":${msg.id},"seq":${seq},"reset":${reset},"docs":[${docs.filter((d) => d !== null).join(',')}]}`,
@@ -198,6 +211,7 @@ export class FanOut {
       const buffered = sub.loading ?? [];
       sub.loading = null;
       const later = buffered.filter((c) => c.seq > seq);
+      for (const c of later) this.noteSent(session, c);
       if (later.length > 0) {
         const entries = later
           .map((c) => this.wireEntry(session.username, c))
@@ -235,6 +249,23 @@ export class FanOut {
     if (sub.docKey !== undefined) removeFrom(this.docSubs, sub.docKey, sub);
     else if (sub.docKeys) for (const key of sub.docKeys) removeFrom(this.docSubs, key, sub);
     else removeFrom(this.colSubs, sub.colKey, sub);
+  }
+
+  /** Remembers which version of its own record a connection is sent. */
+  private noteSent(session: EngineSession, change: CommittedChange): void {
+    if (change.collection.length !== 1 || change.collection[0] !== 'users') return;
+    if (change.id !== session.username) return;
+    const held = this.ownHeld.get(session);
+    if (held === undefined || change.seq > held) this.ownHeld.set(session, change.seq);
+  }
+
+  /** How a reached connection is sent a change: as the owner (whole or difference) or not. */
+  private kindFor(session: EngineSession, change: CommittedChange, view: ChangeViews): ViewerKind {
+    const kind = view.viewerKind(session.username);
+    if (kind === 'other') return kind;
+    const held = this.ownHeld.get(session);
+    this.noteSent(session, change);
+    return held !== undefined && change.base === held ? 'delta' : 'own';
   }
 
   private wireEntry(username: string, change: CommittedChange): string | null {
@@ -286,7 +317,7 @@ export class FanOut {
       this.deliverOne(changes[0]!, views[0]!, seq);
       return;
     }
-    const perSession = new Map<EngineSession, Map<number, 'own' | 'other'>>();
+    const perSession = new Map<EngineSession, Map<number, ViewerKind>>();
     changes.forEach((change, index) => {
       const colKey = collectionKey(change.collection);
       const docKey = documentKey([...change.collection, change.id]);
@@ -297,7 +328,7 @@ export class FanOut {
         }
         let entry = perSession.get(sub.session);
         if (!entry) perSession.set(sub.session, (entry = new Map()));
-        entry.set(index, views[index]!.viewerKind(sub.session.username));
+        if (!entry.has(index)) entry.set(index, this.kindFor(sub.session, change, views[index]!));
       };
       this.colSubs.get(colKey)?.forEach(reach);
       this.docSubs.get(docKey)?.forEach(reach);
@@ -305,8 +336,8 @@ export class FanOut {
     const frames = new Map<string, Buffer | null>();
     for (const [session, entries] of perSession) {
       let key = '';
-      for (const [index, kind] of entries) key += `${index}${kind === 'own' ? 'o' : 'x'},`;
-      const ownKey = key.includes('o') ? `${key}@${session.username}` : key;
+      for (const [index, kind] of entries) key += `${index}${kind[0]},`;
+      const ownKey = key.includes('o') || key.includes('d') ? `${key}@${session.username}` : key;
       let frame = frames.get(ownKey);
       if (frame === undefined) {
         const parts: string[] = [];
@@ -328,8 +359,10 @@ export class FanOut {
   private deliverOne(change: CommittedChange, view: ChangeViews, seq: number): void {
     const colSubs = this.colSubs.get(collectionKey(change.collection));
     const docSubs = this.docSubs.get(documentKey([...change.collection, change.id]));
-    const frames: Partial<Record<'own' | 'other', Buffer | null>> = {};
+    const frames: Partial<Record<ViewerKind, Buffer | null>> = {};
     const reached = docSubs && colSubs ? new Set<EngineSession>() : null;
+    // A connection that listens twice gets the same frame twice, as it is sent the first time.
+    const sentOwn = new Map<EngineSession, ViewerKind>();
     const reach = (sub: Subscription) => {
       if (sub.loading) {
         sub.loading.push(change);
@@ -340,7 +373,11 @@ export class FanOut {
         if (reached.has(session)) return;
         reached.add(session);
       }
-      const kind = view.viewerKind(session.username);
+      let kind = sentOwn.get(session);
+      if (kind === undefined) {
+        kind = this.kindFor(session, change, view);
+        if (kind !== 'other') sentOwn.set(session, kind);
+      }
       let frame = frames[kind];
       if (frame === undefined) {
         const text = view.text(kind, session.username);
@@ -380,6 +417,8 @@ class ChangeViews {
   private readonly path: string[];
   private readonly kind: ReturnType<typeof classifyDocument>;
   private shared: string | null | undefined;
+  private own: string | undefined;
+  private delta: string | null | undefined;
   /** `previous`: the contents before the commit, when known (undefined: not known). */
   constructor(
     private readonly change: CommittedChange,
@@ -394,8 +433,9 @@ class ChangeViews {
   }
 
   /** The entry text for a reader, or null when there is nothing this reader may see. */
-  text(viewer: 'own' | 'other', username: string): string | null {
-    if (viewer === 'own') return this.entry(this.change.data);
+  text(viewer: ViewerKind, username: string): string | null {
+    if (viewer === 'delta') return this.deltaEntry() ?? this.ownEntry();
+    if (viewer === 'own') return this.ownEntry();
     // Every other reader gets the same view (the public projection of a student).
     if (this.shared === undefined) {
       const data =
@@ -409,6 +449,30 @@ class ChangeViews {
     return this.shared;
   }
 
+  private ownEntry(): string {
+    return (this.own ??= this.entry(this.change.data));
+  }
+
+  /**
+   * The change as a difference from the version it replaced, for the owner's connections that
+   * hold it; null when the whole record goes instead (a short record, a long difference).
+   */
+  private deltaEntry(): string | null {
+    if (this.delta !== undefined) return this.delta;
+    this.delta = null;
+    const before = this.previous;
+    const after = this.change.data;
+    if (!before || !after || typeof this.change.base !== 'number' || !holdsLongList(after)) {
+      return null;
+    }
+    const x = documentDelta(before, after);
+    const text = `{"p":${JSON.stringify(this.path)},"x":${JSON.stringify(x)},"b":${this.change.base},"v":${this.change.seq}}`;
+    if (text.length <= DELTA_CHECK_CHARS || text.length < this.ownEntry().length) {
+      this.delta = text;
+    }
+    return this.delta;
+  }
+
   private unchangedView(username: string, data: DocumentData): boolean {
     const before = projectFor(username, this.path, this.previous!);
     return before !== null && deepEqual(before, data);
@@ -417,6 +481,13 @@ class ChangeViews {
   private entry(data: DocumentData | null): string {
     return `{"p":${JSON.stringify(this.path)},"d":${JSON.stringify(data)},"v":${this.change.seq}}`;
   }
+}
+
+function holdsLongList(data: DocumentData): boolean {
+  for (const value of Object.values(data)) {
+    if (Array.isArray(value) && value.length >= DELTA_LIST_MIN) return true;
+  }
+  return false;
 }
 
 export function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {

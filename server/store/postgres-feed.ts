@@ -43,7 +43,7 @@ export class PostgresFeed implements ChangeFeed {
   /** The highest batch whose notice was left for the engine's hand-over. */
   private deferred = 0;
   /** The contents each recently delivered document was left with, by document key. */
-  private readonly lastSeen = new Map<string, DocumentData | null>();
+  private readonly lastSeen = new Map<string, { data: DocumentData | null; v: number }>();
   private readonly listener: PostgresListener;
 
   constructor(
@@ -107,16 +107,21 @@ export class PostgresFeed implements ChangeFeed {
   private handOut(changes: CommittedChange[], previous?: Map<string, DocumentData | null>): void {
     // What a batch read from the log replaced, where this process saw it: with it the engine
     // sends nothing for a change other students cannot see.
+    // Batches come whole and in order: the version last seen is the one a change replaced.
     let before = previous;
     if (!before) {
       before = new Map();
       for (const c of changes) {
-        const key = documentKey([...c.collection, c.id]);
-        if (this.lastSeen.has(key)) before.set(key, this.lastSeen.get(key)!);
+        const seen = this.lastSeen.get(documentKey([...c.collection, c.id]));
+        if (!seen) continue;
+        before.set(documentKey([...c.collection, c.id]), seen.data);
+        c.base ??= seen.v;
       }
     }
     if (this.lastSeen.size + changes.length > LAST_SEEN_SIZE) this.lastSeen.clear();
-    for (const c of changes) this.lastSeen.set(documentKey([...c.collection, c.id]), c.data);
+    for (const c of changes) {
+      this.lastSeen.set(documentKey([...c.collection, c.id]), { data: c.data, v: c.seq });
+    }
     try {
       this.deliver(changes, before);
     } catch (err) {

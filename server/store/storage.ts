@@ -39,6 +39,11 @@ export interface CommittedChange {
   collection: string[];
   id: string;
   data: DocumentData | null;
+  /**
+   * The version this change replaced (null: the document was missing), where the committer knew
+   * it: with it a connection that holds that version may be sent the difference alone.
+   */
+  base?: number | null;
 }
 
 /** What a transaction may do. Writes become visible to others only at commit. */

@@ -317,7 +317,7 @@ export class DocumentStore extends PersistedView implements Store {
         return;
       }
       case 'chg':
-        this.applyDocs(msg.docs, false);
+        this.readAfresh(this.applyDocs(msg.docs, false));
         this.noteSeq(msg.seq);
         this.persistDocs(msg.docs, []);
         this.scheduleFlush();
@@ -404,6 +404,30 @@ export class DocumentStore extends PersistedView implements Store {
     this.lastSeq = 0;
     for (const d of this.docs.values()) d.v = 0;
     for (const t of this.targets.values()) t.resumeFrom = undefined;
+  }
+
+  /** Listens again, from nothing, to the documents whose change could not be applied. */
+  private readAfresh(keys: string[]): void {
+    if (keys.length === 0) return;
+    const stale = new Set(keys);
+    for (const t of this.targets.values()) {
+      if (!t.active) continue;
+      const covers =
+        t.kind === 'doc'
+          ? stale.has(t.key)
+          : [...stale].some((key) => {
+              const path = JSON.parse(key) as string[];
+              const id = path[path.length - 1]!;
+              return (
+                collectionKey(path.slice(0, -1)) === t.key && (t.ids === undefined || t.ids.has(id))
+              );
+            });
+      if (!covers) continue;
+      // Not resumed after a lost connection either: the change it missed is before that point.
+      t.synced = false;
+      t.resumeFrom = undefined;
+      if (this.ready) this.sendSub(t);
+    }
   }
 
   private noteSeq(seq: number): void {

@@ -15,6 +15,7 @@ import type {
   StoredValue,
 } from './types.ts';
 import { applyWrite, deepEqual, type WriteOp } from './write-apply.ts';
+import { applyDelta } from './delta.ts';
 
 export interface Target {
   subId: number;
@@ -111,15 +112,35 @@ export abstract class LocalView {
     set.add(d.key);
   }
 
-  /** Takes documents from the server; an older version than the one held is ignored. */
-  protected applyDocs(docs: WireDoc[], force: boolean): void {
+  /**
+   * Takes documents from the server; an older version than the one held is ignored. Returns the
+   * keys of changes that came as a delta from a version this page does not hold: those documents
+   * must be read afresh.
+   */
+  protected applyDocs(docs: WireDoc[], force: boolean): string[] {
+    const stale: string[] = [];
     for (const w of docs) {
       const key = documentKey(w.p);
       const old = this.docs.get(key);
       if (old && (old.v > w.v || (old.v === w.v && !force))) continue;
-      this.putDoc({ key, path: w.p, data: w.d as DocumentData | null, v: w.v });
+      let data: DocumentData | null;
+      if (w.x !== undefined) {
+        if (!old || old.v !== w.b || old.data === null) {
+          stale.push(key);
+          continue;
+        }
+        try {
+          data = applyDelta(old.data, w.x);
+        } catch (err) {
+          log.error('Store: a change from the server does not fit the document held:', err);
+          stale.push(key);
+          continue;
+        }
+      } else data = w.d as DocumentData | null;
+      this.putDoc({ key, path: w.p, data, v: w.v });
       this.markKey(key, w.p);
     }
+    return stale;
   }
 
   // ---- listeners ----

@@ -3,6 +3,7 @@
  * receive with these schemas; the server also checks every value with `checkWriteValue`.
  */
 import * as z from 'zod/mini';
+import type { DocumentDelta } from './delta.ts';
 import type { StoreError } from './types.ts';
 import { isSentinel } from './write-apply.ts';
 
@@ -102,13 +103,35 @@ export const clientMessageSchema = z.discriminatedUnion('t', [
 ]);
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 
-/** One document as the wire carries it: `d` null means removed (or never existed). */
-const wireDoc = z.object({
+const listRun = z.union([z.tuple([z.number(), z.number()]), z.object({ e: z.array(z.unknown()) })]);
+const documentDelta = z.object({
+  s: z.optional(z.record(z.string(), z.unknown())),
+  r: z.optional(z.array(z.string())),
+  l: z.optional(z.record(z.string(), z.array(listRun))),
+});
+
+/**
+ * One document as the wire carries it: `d` null means removed (or never existed). A change may
+ * instead carry `x`, what changed since version `b`, to a connection that holds version `b`.
+ */
+const wholeDoc = z.object({
   p: pathSchema,
   d: z.nullable(z.record(z.string(), z.unknown())),
   v: z.number(),
 });
-export type WireDoc = { p: string[]; d: Record<string, unknown> | null; v: number };
+const wireDoc = z.union([
+  wholeDoc,
+  z.object({ p: pathSchema, x: documentDelta, b: z.number(), v: z.number() }),
+]);
+export type WholeWireDoc = {
+  p: string[];
+  d: Record<string, unknown> | null;
+  v: number;
+  x?: undefined;
+  b?: undefined;
+};
+export type DeltaWireDoc = { p: string[]; d?: undefined; x: DocumentDelta; b: number; v: number };
+export type WireDoc = WholeWireDoc | DeltaWireDoc;
 
 const errorCode = z.enum([
   'permission-denied',
@@ -127,7 +150,7 @@ export const serverMessageSchema = z.discriminatedUnion('t', [
     sub: requestId,
     seq: z.number(),
     reset: z.boolean(),
-    docs: z.array(wireDoc),
+    docs: z.array(wholeDoc),
   }),
   z.object({ t: z.literal('chg'), seq: z.number(), docs: z.array(wireDoc) }),
   z.object({
@@ -155,7 +178,7 @@ export const serverMessageSchema = z.discriminatedUnion('t', [
 ]);
 export type ServerMessage =
   | { t: 'ready'; username: string; seq: number }
-  | { t: 'snap'; sub: number; seq: number; reset: boolean; docs: WireDoc[] }
+  | { t: 'snap'; sub: number; seq: number; reset: boolean; docs: WholeWireDoc[] }
   | { t: 'chg'; seq: number; docs: WireDoc[] }
   | { t: 'ack'; clientId: string; seq: number; applied: boolean }
   | { t: 'nack'; clientId: string; seq: number; code: ErrorCode; message: string }

@@ -75,7 +75,11 @@ export function deepEqual(a: unknown, b: unknown): boolean {
 }
 
 /** Copies into a prototype-free-safe plain object (keys were checked at the edge). */
-function defineKey(target: Record<string, StoredValue>, key: string, value: StoredValue): void {
+export function defineKey(
+  target: Record<string, StoredValue>,
+  key: string,
+  value: StoredValue,
+): void {
   Object.defineProperty(target, key, {
     value,
     enumerable: true,
