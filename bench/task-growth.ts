@@ -81,8 +81,11 @@ try {
     await subscribed;
 
     const acks = new Map<number, () => void>();
+    let refused = '';
     page.on('message', (data: Buffer) => {
-      const msg = JSON.parse(data.toString()) as { t: string; seq?: number };
+      const msg = JSON.parse(data.toString()) as { t: string; seq?: number; message?: string };
+      // A refused write costs nothing and reaches nobody: its figures would mean nothing.
+      if (msg.t === 'nack') refused ||= msg.message ?? 'refused';
       if ((msg.t === 'ack' || msg.t === 'nack') && msg.seq !== undefined) acks.get(msg.seq)?.();
     });
     let seq = 0;
@@ -111,6 +114,7 @@ try {
         ms += performance.now() - start;
         sent += Buffer.byteLength(text);
       }
+      if (refused) throw new Error(`a ${label} at ${size} tasks was refused: ${refused}`);
       // Every change reaches the second device before its bytes are counted.
       for (let i = 0; i < 2000 && changes < ROUNDS; i++) await new Promise((r) => setTimeout(r, 5));
       const figures = { ms: ms / ROUNDS, sent: sent / ROUNDS, received: received / ROUNDS };

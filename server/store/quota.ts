@@ -5,6 +5,7 @@
  * and a message the page shows; a write that shrinks what the account holds always passes.
  */
 import type { DocumentData } from '../../src/core/store/types.ts';
+import { deltaSizes, documentDelta } from '../../src/core/store/delta.ts';
 import type { Settings } from '../settings.ts';
 import { Budget } from './limits.ts';
 import type { Denial } from './rules.ts';
@@ -51,10 +52,17 @@ export class BatchMeter {
     if ((kind.kind !== 'user' && kind.kind !== 'user-private') || kind.owner !== this.username) {
       return;
     }
-    const grown = size(after);
     this.docs += Number(after !== null) - Number(before !== null);
-    this.bytes += grown - size(before);
     this.written++;
+    if (before !== null && after !== null) {
+      // A change of one task of a long record counts as that task, not the whole record.
+      const sizes = deltaSizes(before, after, documentDelta(before, after));
+      this.bytes += sizes.grown;
+      this.writtenBytes += sizes.changed;
+      return;
+    }
+    const grown = size(after);
+    this.bytes += grown - size(before);
     this.writtenBytes += grown;
   }
 }
