@@ -3,6 +3,7 @@
  * a fresh backend (and, for `reopen`, the same database again).
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import type { DocumentData, StoredValue } from '../../src/core/store/types.ts';
 import type { StorageBackend } from './storage.ts';
 
 export interface BackendFactory {
@@ -200,6 +201,107 @@ export function storageContract(name: string, factory: BackendFactory): void {
         bytes: text.join('').length,
       });
       expect(await b.ownerUsage?.('nobody')).toEqual({ docs: 0, bytes: 0 });
+    });
+
+    it('reads a long task list back as written, through every kind of change and a reopen', async () => {
+      let b = await open();
+      const task = (n: number): StoredValue => ({ id: `t${n}`, title: `Task ${n}`, done: false });
+      const base = Array.from({ length: 1500 }, (_, i) => task(i));
+      let doc: DocumentData = { name: 'Asha', tasks: base, studyStats: { '2026-12-24': 30 } };
+      const expectStored = async (backend: StorageBackend) => {
+        const stored = await backend.getDocument(USERS, 'long');
+        // The fields keep their order too: the record reads back as the same JSON.
+        expect(JSON.stringify(stored?.data)).toBe(JSON.stringify(doc));
+        const inTx = await backend.transaction(async (tx) => (await tx.get(USERS, 'long'))?.data);
+        expect(JSON.stringify(inTx.result)).toBe(JSON.stringify(doc));
+        const listed = (await backend.listCollection(USERS)).docs.find((d) => d.id === 'long');
+        expect(listed?.data).toEqual(doc);
+        const log = await backend.readLog(stored!.version - 1, 10);
+        expect(log.find((c) => c.id === 'long')?.data).toEqual(doc);
+      };
+      const write = async (next: DocumentData) => {
+        await b.transaction(async (tx) => {
+          // Each change applied to what the transaction reads, as the engine applies writes.
+          const held = (await tx.get(USERS, 'long'))?.data;
+          if (held) expect(held).toEqual(doc);
+          await tx.put(USERS, 'long', next);
+        });
+        doc = next;
+        await expectStored(b);
+      };
+      await write(doc);
+      const list = () => doc.tasks as StoredValue[];
+      const changes: [string, () => DocumentData][] = [
+        [
+          'one task changed',
+          () => ({
+            ...doc,
+            tasks: list().map((t, i) => (i === 700 ? { ...(t as object), done: true } : t)),
+          }),
+        ],
+        ['a task added at the front', () => ({ ...doc, tasks: [task(9000), ...list()] })],
+        [
+          'a task moved down',
+          () => ({ ...doc, tasks: [...list().slice(1, 900), list()[0]!, ...list().slice(900)] }),
+        ],
+        [
+          'a task moved up',
+          () => ({
+            ...doc,
+            tasks: [list()[1200]!, ...list().slice(0, 1200), ...list().slice(1201)],
+          }),
+        ],
+        ['tasks taken out', () => ({ ...doc, tasks: list().filter((_, i) => i % 97 !== 5) })],
+        ['the same task twice', () => ({ ...doc, tasks: [...list(), list()[3]!] })],
+        ['another field only', () => ({ ...doc, studyStats: { '2026-12-25': 45 } })],
+        ['a field added before the list', () => ({ goal: 5, ...doc })],
+        [
+          'a copy read apart',
+          () => JSON.parse(JSON.stringify({ ...doc, name: 'Bea' })) as DocumentData,
+        ],
+        ['the list short', () => ({ ...doc, tasks: list().slice(0, 3) })],
+        ['the list long again', () => ({ ...doc, tasks: base })],
+        ['the list gone', () => ({ name: 'Asha' })],
+        ['the list back', () => ({ name: 'Asha', tasks: base })],
+      ];
+      for (let n = 0; n < 30; n++) {
+        // Many tasks landing in one place: the places between two tasks run out.
+        changes.push([
+          'a task squeezed in',
+          () => ({ ...doc, tasks: [...list().slice(0, 2), task(20_000 + n), ...list().slice(2)] }),
+        ]);
+      }
+      for (const [what, change] of changes) {
+        await write(change()).catch((err: Error) => {
+          throw new Error(`${what}: ${err.message}`);
+        });
+      }
+
+      // A step that fails takes its change of the list back with it.
+      await b.transaction(async (tx) => {
+        await tx
+          .nested(async () => {
+            await tx.put(USERS, 'long', { ...doc, tasks: [task(1), ...list()] });
+            throw new Error('undone');
+          })
+          .catch(() => undefined);
+        expect((await tx.get(USERS, 'long'))?.data).toEqual(doc);
+      });
+      await expectStored(b);
+      await b.transaction(async (tx) =>
+        tx.put(USERS, 'long', { ...doc, tasks: [task(2), ...list()] }),
+      );
+      doc = { ...doc, tasks: [task(2), ...list()] };
+      await expectStored(b);
+
+      await b.close();
+      b = await open(true);
+      await expectStored(b);
+      await b.transaction(async (tx) => tx.remove(USERS, 'long'));
+      expect(await b.getDocument(USERS, 'long')).toBeNull();
+      await b.transaction(async (tx) => tx.put(USERS, 'long', { name: 'Asha', tasks: base }));
+      doc = { name: 'Asha', tasks: base };
+      await expectStored(b);
     });
   });
 }
