@@ -68,16 +68,39 @@ export function compactTask(task: StoredValue, now: number): StoredValue {
   return out;
 }
 
+/**
+ * Entries and lists that keep their form whatever the time (stored values are never changed in
+ * place): a list of years of tasks is looked at again only where it changed.
+ */
+const settledEntries = new WeakSet<object>();
+const settledLists = new WeakSet<object>();
+
+/** Whether `compactTask` leaves the entry as it is at any time. */
+function settled(entry: StoredValue): boolean {
+  if (!isEntry(entry)) return true;
+  if (settledEntries.has(entry)) return true;
+  const stays =
+    entry.is_deleted !== true || Object.keys(entry).every((k) => DELETED_TASK_FIELDS.includes(k));
+  if (stays) settledEntries.add(entry);
+  return stays;
+}
+
 /** The list with its deleted tasks in their small form; the same list when none changes. */
 export function compactTaskList(list: readonly StoredValue[], now: number): StoredValue[] {
+  if (settledLists.has(list)) return list as StoredValue[];
   let out: StoredValue[] | null = null;
+  let allSettled = true;
   list.forEach((entry, index) => {
+    if (settled(entry)) return;
     const small = compactTask(entry, now);
+    if (!settled(small)) allSettled = false;
     if (small === entry) return;
     out ??= [...list];
     out[index] = small;
   });
-  return out ?? (list as StoredValue[]);
+  const result = out ?? (list as StoredValue[]);
+  if (allSettled) settledLists.add(result);
+  return result;
 }
 
 /** A stored document with the task lists compacted; the same document when nothing changes. */
@@ -139,26 +162,66 @@ export interface RecordSize {
   bound: number;
 }
 
+/** A list entry's share of a record's size: its JSON bytes, or a small entry's bound. */
+interface EntrySize {
+  small: boolean;
+  bytes: number;
+}
+
+/** Sizes of entries and lists measured before; stored values never change in place. */
+const entrySizes = new WeakMap<object, EntrySize>();
+const listSizes = new WeakMap<object, { counted: number; kept: number; small: number }>();
+
+function entrySize(entry: StoredValue): EntrySize {
+  const known = isEntry(entry) ? entrySizes.get(entry) : undefined;
+  if (known) return known;
+  const size = isSmallDeletedEntry(entry)
+    ? { small: true, bytes: smallEntryBound(entry as { [key: string]: StoredValue }) }
+    : { small: false, bytes: utf8Bytes(JSON.stringify(entry)) };
+  if (isEntry(entry)) entrySizes.set(entry, size);
+  return size;
+}
+
+/** A task list's counted bytes (less its small entries and its brackets), entries and bounds. */
+function listSize(list: readonly StoredValue[]) {
+  const known = listSizes.get(list);
+  if (known) return known;
+  let counted = 0;
+  let kept = 0;
+  let small = 0;
+  for (const entry of list) {
+    const size = entrySize(entry);
+    if (size.small) small += size.bytes;
+    else {
+      counted += size.bytes;
+      kept++;
+    }
+  }
+  const measured = { counted, kept, small };
+  listSizes.set(list, measured);
+  return measured;
+}
+
 /**
  * Measures without writing out the years of deleted tasks: only the rest of the document is
- * serialised; each small deleted entry adds a bound of its size.
+ * serialised; each small deleted entry adds a bound of its size. Entries and lists measured
+ * before are not measured again, so a change of one task costs a pass over the list's entries.
  */
 export function recordSize(doc: { [key: string]: StoredValue }): RecordSize {
   let rest: { [key: string]: StoredValue } | null = null;
+  let lists = 0;
   let small = 0;
   for (const field of TASK_LIST_FIELDS) {
     const list = doc[field];
     if (!Array.isArray(list)) continue;
-    const kept = list.filter((entry) => {
-      if (!isSmallDeletedEntry(entry)) return true;
-      small += smallEntryBound(entry as { [key: string]: StoredValue });
-      return false;
-    });
-    if (kept.length === list.length) continue;
+    const size = listSize(list);
+    // Written out in place as an empty list, with its kept entries and their commas added.
+    lists += size.counted + Math.max(0, size.kept - 1);
+    small += size.small;
     rest ??= { ...doc };
-    rest[field] = kept;
+    rest[field] = [];
   }
-  const counted = utf8Bytes(JSON.stringify(rest ?? doc));
+  const counted = utf8Bytes(JSON.stringify(rest ?? doc)) + lists;
   return { counted, bound: counted + small };
 }
 
