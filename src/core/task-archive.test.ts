@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { StoredValue } from './store/types.ts';
+import {
+  elementMove,
+  elementPatch,
+  elementPut,
+  type Sentinel,
+  type StoredValue,
+} from './store/types.ts';
+import { applyWrite, type WriteOp } from './store/write-apply.ts';
 import {
   compactTask,
   compactTaskLists,
@@ -132,5 +139,39 @@ describe('recordSizeWarning', () => {
     const text = recordSizeWarning(filler(bytes), 1000);
     if (start === null) expect(text).toBeNull();
     else expect(text).toMatch(new RegExp(`^${start} Delete tasks you no longer need`));
+  });
+});
+
+describe('recordSize after element changes', () => {
+  const entries: StoredValue[] = Array.from({ length: 300 }, (_, i): StoredValue =>
+    i % 3 === 0
+      ? { id: `t${i}`, title: `Task ${i}`, subject: 'Physics', is_deleted: false }
+      : { id: `t${i}`, is_deleted: true, deletedAt: i, subject: 'Maths', timeSpent: 2 },
+  );
+  const record: { [key: string]: StoredValue } = { name: 'Asha', tasks: entries };
+  const change = (value: Sentinel): WriteOp => ({
+    op: 'update',
+    path: ['users', 'asha'],
+    changes: [{ field: 'tasks', value }],
+  });
+
+  it.each<[string, Sentinel[]]>([
+    ['a task deleted', [elementPatch('t3', { is_deleted: true, deletedAt: 5, title: 'gone' })]],
+    ['a deleted task brought back', [elementPatch('t4', { is_deleted: false, title: 'Back' })]],
+    [
+      'a task added and one replaced',
+      [elementPut({ id: 'n1', title: 'New' }), elementPut({ id: 't7', title: 'Big' })],
+    ],
+    ['a task moved', [elementMove('t9', 't200')]],
+  ])('%s: measured from the change as measured afresh', (_, sentinels) => {
+    let doc = record;
+    recordSize(doc);
+    for (const sentinel of sentinels) {
+      const r = applyWrite(doc, change(sentinel), { now: 1 });
+      if (!r.ok || r.doc === null) throw new Error('write failed');
+      doc = compactTaskLists(r.doc, 1);
+      // Measured on the derived lists, then on a copy that shares nothing with what came before.
+      expect(recordSize(doc)).toEqual(recordSize(JSON.parse(JSON.stringify(doc)) as typeof doc));
+    }
   });
 });

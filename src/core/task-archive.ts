@@ -5,6 +5,7 @@
  * deleted entries out, so deleting tasks never locks a student out of their own record.
  */
 import type { StoredValue } from './store/types.ts';
+import { derivationOf, noteDerivation } from './store/write-apply.ts';
 
 type Entry = { [key: string]: StoredValue };
 
@@ -88,7 +89,14 @@ function settled(entry: StoredValue): boolean {
 /** The list with its deleted tasks in their small form; the same list when none changes. */
 export function compactTaskList(list: readonly StoredValue[], now: number): StoredValue[] {
   if (settledLists.has(list)) return list as StoredValue[];
+  const made = derivationOf(list);
+  if (made && settledLists.has(made.from) && made.added.every(settled)) {
+    settledLists.add(list);
+    return list as StoredValue[];
+  }
   let out: StoredValue[] | null = null;
+  const removed: StoredValue[] = [];
+  const added: StoredValue[] = [];
   let allSettled = true;
   list.forEach((entry, index) => {
     if (settled(entry)) return;
@@ -97,8 +105,11 @@ export function compactTaskList(list: readonly StoredValue[], now: number): Stor
     if (small === entry) return;
     out ??= [...list];
     out[index] = small;
+    removed.push(entry);
+    added.push(small);
   });
   const result = out ?? (list as StoredValue[]);
+  if (out) noteDerivation(out, list, removed, added);
   if (allSettled) settledLists.add(result);
   return result;
 }
@@ -186,6 +197,27 @@ function entrySize(entry: StoredValue): EntrySize {
 function listSize(list: readonly StoredValue[]) {
   const known = listSizes.get(list);
   if (known) return known;
+  const made = derivationOf(list);
+  const parent = made && listSizes.get(made.from);
+  if (made && parent) {
+    // Brought up to date from the elements the change took out and put in.
+    const measured = { ...parent };
+    for (const [entries, sign] of [
+      [made.removed, -1],
+      [made.added, 1],
+    ] as const) {
+      for (const entry of entries) {
+        const size = entrySize(entry);
+        if (size.small) measured.small += sign * size.bytes;
+        else {
+          measured.counted += sign * size.bytes;
+          measured.kept += sign;
+        }
+      }
+    }
+    listSizes.set(list, measured);
+    return measured;
+  }
   let counted = 0;
   let kept = 0;
   let small = 0;

@@ -41,6 +41,33 @@ const SENTINEL_OPS = new Set([
   'elementMove',
 ]);
 
+/** How a list made by an element change differs from the list it was made of. */
+export interface ListDerivation {
+  from: readonly StoredValue[];
+  removed: readonly StoredValue[];
+  added: readonly StoredValue[];
+}
+
+const derivations = new WeakMap<readonly StoredValue[], ListDerivation>();
+
+/**
+ * What an element change did to make `list`, when one did: a measure of the list before it
+ * (its size) is then brought up to date from the few elements that changed.
+ */
+export function derivationOf(list: readonly StoredValue[]): ListDerivation | undefined {
+  return derivations.get(list);
+}
+
+/** Notes that `list` is `from` with elements `removed` and `added` (order aside). */
+export function noteDerivation(
+  list: readonly StoredValue[],
+  from: readonly StoredValue[],
+  removed: readonly StoredValue[],
+  added: readonly StoredValue[],
+): void {
+  derivations.set(list, { from, removed, added });
+}
+
 /** The place of the list element whose `id` (text, or a number written by an older page) is `id`. */
 function elementIndex(list: readonly StoredValue[], id: string): number {
   return list.findIndex(
@@ -116,6 +143,9 @@ export function resolveValue(
         const element = resolveValue(value.element, undefined, ctx, fieldName);
         const id = isMap(element) ? element.id : undefined;
         const at = typeof id === 'string' ? elementIndex(list, id) : -1;
+        if (Array.isArray(previous)) {
+          noteDerivation(list, previous, at >= 0 ? [previous[at]!] : [], [element]);
+        }
         if (at >= 0) list[at] = element;
         else list.unshift(element);
         return list;
@@ -133,6 +163,7 @@ export function resolveValue(
           defineKey(element, k, resolveValue(v, old, ctx, `${fieldName}.${value.id}.${k}`));
         }
         next[at] = element;
+        noteDerivation(next, list, [list[at]!], [element]);
         return next;
       }
       case 'elementMove': {
@@ -143,6 +174,7 @@ export function resolveValue(
         const next = [...list];
         const [moved] = next.splice(from, 1);
         next.splice(to, 0, moved!);
+        noteDerivation(next, list, [], []);
         return next;
       }
       default: {
