@@ -7,14 +7,17 @@
  * each as the acknowledged round trip of one write over a real WebSocket, with the bytes the
  * page sends and the bytes the student's second device receives for it. The last line gives
  * the ratio 30,000 tasks / 10 tasks for each figure (1.0: the list's length costs nothing).
- * Usage: npm run bench:task-growth [-- --quick]
+ * With --postgres the store runs on a PostgreSQL started for the run (SQLite otherwise).
+ * Usage: npm run bench:task-growth [-- --quick] [-- --postgres]
  */
 import type WebSocket from 'ws';
+import { startPostgres } from '../e2e/helpers/postgres.ts';
 import { startTestServer } from '../e2e/helpers/server.ts';
 import { rawSocket, testCookieResolver } from '../e2e/helpers/store.ts';
 import { elementPatch, type StoredValue } from '../src/core/store/types.ts';
 
 const quick = process.argv.includes('--quick');
+const postgres = process.argv.includes('--postgres') ? await startPostgres() : null;
 const ROUNDS = quick ? 40 : 200;
 const SIZES = [10, 30_000] as const;
 
@@ -50,7 +53,11 @@ interface Figures {
   received: number;
 }
 
-const server = await startTestServer({}, { sessionResolver: testCookieResolver });
+const server = await startTestServer(
+  postgres ? { TEMPOLUX_DATABASE_URL: await postgres.createDatabase() } : {},
+  { sessionResolver: testCookieResolver },
+);
+console.log(`store on ${postgres ? 'PostgreSQL' : 'SQLite'}`);
 const results = new Map<string, Figures>();
 try {
   for (const size of SIZES) {
@@ -138,6 +145,7 @@ try {
   }
 } finally {
   await server.close();
+  await postgres?.stop();
 }
 
 const ratio = (label: string, key: keyof Figures) =>

@@ -26,7 +26,8 @@ import type {
   StoredDocument,
   DocumentRow,
 } from './storage.ts';
-import { documentFromRow, ownedCollectionRanges } from './storage.ts';
+import { ownedCollectionRanges } from './storage.ts';
+import { ParsedDocuments } from './parsed-documents.ts';
 import { CHANGED } from './postgres-tables.ts';
 
 export { STORE_COMMIT_FUNCTION, STORE_SCHEMA } from './postgres-tables.ts';
@@ -197,6 +198,8 @@ type ReadAheadRow = { k: string; a: string; b: string | null; c: string | null; 
 
 export function openPostgresBackend(database: PostgresDatabase): PostgresBackend {
   const pool = database.pool;
+  const parsed = new ParsedDocuments();
+  const documentFromRow = (row: DocumentRow) => parsed.fromRow(row);
   // One transaction at a time in this process, in the order asked; the row lock orders them
   // against the other processes.
   let queue: Promise<unknown> = Promise.resolve();
@@ -438,7 +441,11 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
 
   const backend: PostgresBackend = {
     transaction<T>(fn: (tx: StorageTransaction) => Promise<T>, readAhead?: ReadAhead) {
-      return serial(() => runTransaction(fn, readAhead));
+      return serial(async () => {
+        const done = await runTransaction(fn, readAhead);
+        parsed.committed(done.changes);
+        return done;
+      });
     },
 
     ownBatchStart(batch) {
@@ -513,7 +520,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
                 seq: Number(r.version),
                 collection: [...collection],
                 id: r.id!,
-                data: JSON.parse(r.data) as DocumentData,
+                data: parsed.parse(collectionKey(collection), r.id!, Number(r.version), r.data),
               }
             : { seq: head, collection: [...collection], id: r.id!, data: null },
         );
@@ -569,7 +576,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
           seq: Number(r.seq),
           collection: JSON.parse(r.collection!) as string[],
           id: r.id!,
-          data: r.data === null ? null : (JSON.parse(r.data) as DocumentData),
+          data: r.data === null ? null : parsed.parse(r.collection!, r.id!, Number(r.seq), r.data),
         });
       }
       return { batches, head: Number(first.head_seq), floor: Number(first.floor_seq) };

@@ -1,0 +1,76 @@
+/**
+ * Large documents kept parsed by version: a version names one content for good, in every
+ * process, so a row read back at the version held is not parsed again. Each write of a long
+ * student record then starts from the very objects the last one left (its unchanged tasks kept
+ * by reference), which the differences and size measures rely on to stay cheap.
+ */
+import type { DocumentData } from '../../src/core/store/types.ts';
+import { collectionKey } from '../../src/core/store/protocol.ts';
+import {
+  documentFromRow,
+  type CommittedChange,
+  type DocumentRow,
+  type StoredDocument,
+} from './storage.ts';
+
+/** Documents shorter than this are parsed each time: keeping them saves nothing. */
+const MIN_CHARS = 64 * 1024;
+/** JSON characters of the documents kept, at most. */
+const LIMIT_CHARS = 32 * 1024 * 1024;
+
+interface Entry {
+  version: number;
+  data: DocumentData;
+  chars: number;
+}
+
+export class ParsedDocuments {
+  /** Oldest first. */
+  private readonly entries = new Map<string, Entry>();
+  private chars = 0;
+
+  /** The contents of a stored JSON text at `version`. */
+  parse(collection: string, id: string, version: number, text: string): DocumentData {
+    const key = `${collection}\u0000${id}`;
+    const hit = this.entries.get(key);
+    if (hit && hit.version === version) return hit.data;
+    const data = JSON.parse(text) as DocumentData;
+    if (text.length >= MIN_CHARS) this.keep(key, { version, data, chars: text.length });
+    return data;
+  }
+
+  fromRow(row: DocumentRow): StoredDocument {
+    if (row.data.length < MIN_CHARS) return documentFromRow(row);
+    const doc = documentFromRow({ ...row, data: '{}' });
+    return { ...doc, data: this.parse(row.collection, row.id, doc.version, row.data) };
+  }
+
+  /** Committed changes of documents kept replace them (a removed one goes). */
+  committed(changes: readonly CommittedChange[]): void {
+    for (const c of changes) {
+      const key = `${collectionKey(c.collection)}\u0000${c.id}`;
+      const held = this.entries.get(key);
+      if (!held) continue;
+      if (c.data === null) this.forget(key);
+      else this.keep(key, { version: c.seq, data: c.data, chars: held.chars });
+    }
+  }
+
+  private forget(key: string): void {
+    const old = this.entries.get(key);
+    if (!old) return;
+    this.entries.delete(key);
+    this.chars -= old.chars;
+  }
+
+  private keep(key: string, entry: Entry): void {
+    this.forget(key);
+    if (entry.chars > LIMIT_CHARS) return;
+    this.entries.set(key, entry);
+    this.chars += entry.chars;
+    for (const k of this.entries.keys()) {
+      if (this.chars <= LIMIT_CHARS) break;
+      this.forget(k);
+    }
+  }
+}
