@@ -5,6 +5,7 @@ import { networkInterfaces } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { listeningReport } from './addresses.ts';
 import { startServer } from './app.ts';
+import { reserveDescriptors } from './descriptors.ts';
 import { lanOrigins } from './own-origin.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 
@@ -19,6 +20,7 @@ try {
   throw err;
 }
 
+reserveDescriptors();
 let server: Awaited<ReturnType<typeof startServer>>;
 try {
   server = await startServer(settings);
