@@ -8,11 +8,26 @@ import {
   testCookieResolver,
 } from '../../e2e/helpers/store.ts';
 import { leaderboardViewPath } from '../../src/rooms/leaderboard.ts';
+import { COMPRESS_AT_ONCE_MAX_BYTES } from './socket-deflate.ts';
 import { COMPRESS_MIN_BYTES } from './socket.ts';
 
-/** Large and repetitive, as a student's task list is. */
-const NOTES = 'Revise organic chemistry, chapter 12; '.repeat(600);
-const PICTURE = `data:image/png;base64,${'iVBORw0KGgo'.repeat(800)}`;
+/** Large and repetitive, as a student's task list is; too large to compress on the event loop. */
+const NOTES = 'Revise organic chemistry, chapter 12; '.repeat(1200);
+/**
+ * A picture of `chars` characters (20,000 or more) with a stretch that comes back further on
+ * than the socket's window reaches, past the end of the first 16 KiB the page inflates: a
+ * compressor that used a larger window than agreed would send what the page cannot inflate.
+ */
+function picture(chars: number): string {
+  let seed = 11;
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  const stretch = Array.from({ length: 2500 }, () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return alphabet[seed % 64];
+  }).join('');
+  const filler = (n: number) => 'iVBORw0KGgo'.repeat(n / 11);
+  return `data:image/png;base64,${filler(12_000)}${stretch}${filler(3_000)}${stretch}${filler(chars - 20_000)}`;
+}
 const DAY = '2026-03-14';
 
 interface Probe {
@@ -92,15 +107,20 @@ describe.each([true, false])('store socket with compression %s', (compression) =
 
     alice.ws.send(JSON.stringify({ t: 'sub', id: 1, target: 'doc', path: ['users', 'alice'] }));
     const snap = await alice.next((f) => f.includes('"t":"snap"'));
+    expect(snap.frame.length).toBeGreaterThan(COMPRESS_AT_ONCE_MAX_BYTES);
     expect(JSON.parse(snap.frame).docs[0].d.notes).toBe(NOTES);
     if (compression) expect(snap.wireBytes).toBeLessThan(snap.frame.length / 10);
     else expect(snap.wireBytes).toBeGreaterThanOrEqual(snap.frame.length);
   });
 
-  it('sends a frame that many sockets share whole to each, compressed where agreed', async () => {
+  it.each([
+    ['compressed on the event loop', 20_000],
+    ['compressed in the thread pool', COMPRESS_AT_ONCE_MAX_BYTES + 11_000],
+  ])('sends a frame that many sockets share whole to each, %s', async (_how, chars) => {
+    const PICTURE = picture(chars);
     // Three sockets that agreed to compression (when the server offers it) and one that did not.
     const readers = await Promise.all(
-      ['reader1', 'reader2', 'reader3', 'reader4'].map((u, i) => connect(server, u, i < 3)),
+      [1, 2, 3, 4].map((n) => connect(server, `reader${n}-${chars}`, n <= 3)),
     );
     for (const r of readers) {
       await r.next((f) => f.includes('"t":"ready"'));
@@ -110,7 +130,7 @@ describe.each([true, false])('store socket with compression %s', (compression) =
     const wireForm = (got: Array<{ frame: string; wireBytes: number }>) => {
       expect(new Set(got.map((g) => g.frame)).size).toBe(1);
       got.forEach((g, i) => {
-        if (compression && i < 3) expect(g.wireBytes).toBeLessThan(g.frame.length / 10);
+        if (compression && i < 3) expect(g.wireBytes).toBeLessThan(g.frame.length / 2);
         else expect(g.wireBytes).toBeGreaterThanOrEqual(g.frame.length);
       });
     };
@@ -119,7 +139,7 @@ describe.each([true, false])('store socket with compression %s', (compression) =
     alice.ws.send(
       JSON.stringify({
         t: 'write',
-        clientId: 'compress-client-2',
+        clientId: `compress-client-${chars}`,
         seq: 1,
         ops: [
           {
