@@ -45,7 +45,7 @@ export function reserveDescriptors(wanted = RESERVED_DESCRIPTORS): void {
   if (size >= target) return;
   const opened: number[] = [];
   try {
-    for (let fd = -1; fd < target - 1 && opened.length < target; ) {
+    for (let fd = -1; fd < target - 1 && opened.length < target;) {
       fd = openSync('/dev/null', 'r');
       opened.push(fd);
     }

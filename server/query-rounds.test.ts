@@ -10,8 +10,7 @@ function heldQuery(table: Map<string, number>) {
         keys,
         end: (fail) => {
           if (fail) reject(fail);
-          else
-            resolve(new Map(keys.flatMap((k) => (table.has(k) ? [[k, table.get(k)!]] : []))));
+          else resolve(new Map(keys.flatMap((k) => (table.has(k) ? [[k, table.get(k)!]] : []))));
         },
       });
     });
