@@ -29,6 +29,8 @@ export function paceUpgrades(server: Server, perTurn = UPGRADES_PER_TURN): void 
     for (let n = 0; n < perTurn && queue.length > 0; n++) {
       const [req, socket, head] = queue.shift()!;
       socket.off('error', endOnError);
+      // A closing server routes no more requests, and a socket it does not answer stays open.
+      if (!server.listening) socket.destroy();
       if (socket.destroyed) continue;
       for (const l of listeners) l.call(server, req, socket, head);
     }
