@@ -13,14 +13,14 @@ const limit = (() => {
 const openCount = () => readdirSync('/proc/self/fd').length;
 
 describe('reserving descriptors', () => {
-  it('grows the table for thousands of sockets and leaves nothing open', (ctx) => {
+  it('grows the table for thousands of sockets and leaves nothing open', async (ctx) => {
     const before = descriptorTableSize();
     if (before === null || !(limit >= WANTED * 2)) {
       ctx.skip(`no /proc here, or an open-file limit below ${WANTED * 2} (${limit})`);
     }
     if (before! >= WANTED) ctx.skip(`this process's table is already ${before} large`);
     const open = openCount();
-    reserveDescriptors(WANTED);
+    await reserveDescriptors(WANTED);
     expect(descriptorTableSize()).toBeGreaterThanOrEqual(WANTED);
     expect(openCount()).toBe(open);
   });

@@ -4,12 +4,14 @@
  * threads each doubling waits for an RCU grace period inside the call that needed it: accept(),
  * for a server. After a restart every page reconnects at once, and the table doubles from 256 to
  * thousands, each time holding the whole event loop for about 20 ms. Opening (and closing) enough
- * descriptors at start moves those waits to start-up; the table never shrinks.
+ * descriptors at start, on a thread of their own, moves those waits off the event loop and out of
+ * the storm; the table never shrinks.
  */
-import { closeSync, openSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 
-/** Descriptors to make room for: a few thousand sockets and what the process holds besides. */
-export const RESERVED_DESCRIPTORS = 8192;
+/** Descriptors to make room for: some 3,000 sockets and what the process holds besides. */
+export const RESERVED_DESCRIPTORS = 4096;
 
 /** The soft limit on open files, or null where /proc does not tell. */
 function openFileLimit(): number | null {
@@ -32,26 +34,36 @@ export function descriptorTableSize(): number | null {
   }
 }
 
+/** Opens `workerData` descriptors (or as many as it can), then closes them all. */
+const GROW = `
+const { closeSync, openSync } = require('node:fs');
+const { workerData: target } = require('node:worker_threads');
+const opened = [];
+try {
+  for (let fd = -1; fd < target - 1 && opened.length < target; ) {
+    fd = openSync('/dev/null', 'r');
+    opened.push(fd);
+  }
+} catch {
+  // Out of descriptors already: the table is as large as it can usefully be.
+}
+for (const fd of opened) closeSync(fd);
+`;
+
 /**
- * Grows the table to hold `wanted` descriptors, staying well inside the open-file limit. Does
- * nothing where the system does not say how large the table is.
+ * Grows the table to hold `wanted` descriptors, staying well inside the open-file limit; resolves
+ * when done. Does nothing where the system does not say how large the table is.
  */
-export function reserveDescriptors(wanted = RESERVED_DESCRIPTORS): void {
+export async function reserveDescriptors(wanted = RESERVED_DESCRIPTORS): Promise<void> {
   const limit = openFileLimit();
   const size = descriptorTableSize();
   if (limit === null || size === null) return;
   // Half the limit at most: what runs beside this must still be able to open files meanwhile.
   const target = Math.min(wanted, Math.floor(limit / 2));
   if (size >= target) return;
-  const opened: number[] = [];
-  try {
-    for (let fd = -1; fd < target - 1 && opened.length < target;) {
-      fd = openSync('/dev/null', 'r');
-      opened.push(fd);
-    }
-  } catch {
-    // Out of descriptors already: the table is as large as it can usefully be.
-  } finally {
-    for (const fd of opened) closeSync(fd);
-  }
+  const worker = new Worker(GROW, { eval: true, workerData: target });
+  await new Promise<void>((resolve, reject) => {
+    worker.once('error', reject);
+    worker.once('exit', () => resolve());
+  });
 }

@@ -20,7 +20,10 @@ try {
   throw err;
 }
 
-reserveDescriptors();
+// Beside the start, not before it: see descriptors.ts.
+reserveDescriptors().catch((err: unknown) =>
+  process.stderr.write(`Could not make room for sockets: ${(err as Error).message}\n`),
+);
 let server: Awaited<ReturnType<typeof startServer>>;
 try {
   server = await startServer(settings);
