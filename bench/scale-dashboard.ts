@@ -308,6 +308,12 @@ async function storm(s: School, clients: number) {
   }
 }
 
+/** The storm alone, on a 10,000-student school (`bench:scale -- --storm-only`). */
+export async function measureStorm(postgres: TestPostgres, stormClients: number) {
+  const large = await school(postgres, 10_000, stormClients);
+  return storm(large, stormClients);
+}
+
 export async function measureDashboards(postgres: TestPostgres, stormClients: number) {
   const small = await school(postgres, 100, 100);
   const large = await school(postgres, 10_000, Math.max(stormClients, 100));

@@ -31,7 +31,7 @@
  * The clients run in a few processes of their own (bench/scale-clients.ts) so that their work
  * does not count as delivery time. Everything is on 127.0.0.1; every wait is bounded.
  * `npm run bench:scale` (3,000 clients); `npm run bench:scale -- --quick` (a small run);
- * `-- --writes-only` runs steps 5 and 6 alone.
+ * `-- --writes-only` runs steps 5 and 6 alone; `-- --storm-only` the Dashboard storm alone.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import pg from 'pg';
@@ -39,7 +39,7 @@ import { startPostgres, type TestPostgres } from '../e2e/helpers/postgres.ts';
 import { spawnTestServer, type SpawnedServer } from '../e2e/helpers/server.ts';
 import { createSessions, WireClient } from '../e2e/helpers/wire-client.ts';
 import type { Resume, ShardCommand, ShardReply } from './scale-clients.ts';
-import { measureDashboards } from './scale-dashboard.ts';
+import { measureDashboards, measureStorm } from './scale-dashboard.ts';
 
 const quick = process.argv.includes('--quick');
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? (quick ? 600 : 3000));
@@ -408,6 +408,13 @@ async function main() {
   try {
     if (process.argv.includes('--writes-only')) {
       await writesSteps(postgres, spawned);
+      return;
+    }
+    if (process.argv.includes('--storm-only')) {
+      const s = await measureStorm(postgres, STORM_DASHBOARDS);
+      console.log(
+        `healthz_storm_ms=${s.healthzMs.toFixed(1)} max_stall_ms=${s.stallMs.toFixed(1)}`,
+      );
       return;
     }
     // 5 (run first, on databases of its own). A Dashboard against the school's size.

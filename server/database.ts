@@ -18,6 +18,11 @@ export interface SqliteDatabase {
 export interface PostgresDatabase {
   kind: 'postgres';
   pool: pg.Pool;
+  /**
+   * One connection for the health probe alone: when a storm of page loads queues the pool, a
+   * load balancer must still learn at once whether writes commit.
+   */
+  probePool: pg.Pool;
   /** The connection URL, for connections of their own (the LISTEN connection of the feed). */
   url: string;
   close(): Promise<void>;
@@ -87,21 +92,25 @@ export interface PostgresOptions {
   migrations?: readonly Migration[];
 }
 
-/** Connects to PostgreSQL and brings its schema up to date before anything else uses it. */
-export async function openPostgres(
-  url: string,
-  options: PostgresOptions = {},
-): Promise<PostgresDatabase> {
-  const pool = new pg.Pool({
+function poolOptions(url: string, max: number): pg.PoolConfig {
+  return {
     connectionString: url,
-    max: options.maxConnections ?? 10,
+    max,
     connectionTimeoutMillis: 10_000,
     // The store's queries are short; JIT compiling them costs more than running them (and a
     // wrong estimate on a young database made each log read compile for 100 ms).
     options: '-c jit=off',
     // Tells an operator (and pg_stat_activity) which process a connection belongs to.
     application_name: `tempolux ${process.pid}`,
-  });
+  };
+}
+
+/** Connects to PostgreSQL and brings its schema up to date before anything else uses it. */
+export async function openPostgres(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<PostgresDatabase> {
+  const pool = new pg.Pool(poolOptions(url, options.maxConnections ?? 10));
   // An idle connection dropped by the server must not crash the process; the pool replaces it.
   pool.on('error', () => undefined);
   try {
@@ -111,12 +120,15 @@ export async function openPostgres(
     const message = (err as Error).message.replaceAll(url, redactUrl(url));
     throw new Error(`PostgreSQL at ${redactUrl(url)}: ${message}`, { cause: err });
   }
+  const probePool = new pg.Pool(poolOptions(url, 1));
+  probePool.on('error', () => undefined);
   let closing: Promise<void> | undefined;
   return {
     kind: 'postgres',
     pool,
+    probePool,
     url,
-    close: () => (closing ??= pool.end()),
+    close: () => (closing ??= Promise.all([pool.end(), probePool.end()]).then(() => undefined)),
   };
 }
 

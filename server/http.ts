@@ -21,7 +21,7 @@ import type { HealthReport } from './store/health.ts';
 /** A load balancer takes a process out of rotation when its database stops answering. */
 async function postgresAnswers(database: PostgresDatabase): Promise<boolean> {
   try {
-    await database.pool.query('SELECT 1');
+    await database.probePool.query('SELECT 1');
     return true;
   } catch {
     return false;

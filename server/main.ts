@@ -5,6 +5,7 @@ import { networkInterfaces } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { listeningReport } from './addresses.ts';
 import { startServer } from './app.ts';
+import { reserveDescriptors } from './descriptors.ts';
 import { lanOrigins } from './own-origin.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 
@@ -19,6 +20,10 @@ try {
   throw err;
 }
 
+// Beside the start, not before it: see descriptors.ts.
+reserveDescriptors().catch((err: unknown) =>
+  process.stderr.write(`Could not make room for sockets: ${(err as Error).message}\n`),
+);
 let server: Awaited<ReturnType<typeof startServer>>;
 try {
   server = await startServer(settings);

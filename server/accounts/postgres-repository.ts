@@ -4,6 +4,7 @@
  * The tables come from the `0002-accounts` schema step.
  */
 import type pg from 'pg';
+import { QueryRounds } from '../query-rounds.ts';
 import type {
   Account,
   AccountRepository,
@@ -195,16 +196,24 @@ export class PostgresAccountRepository implements AccountRepository {
     );
   }
 
-  async findSession(idHash: string, now: number): Promise<ServerSession | null> {
+  /** Every socket of a reconnect storm asks for its session: those asked together share a query. */
+  private readonly sessions = new QueryRounds<string, ServerSession>(async (idHashes) => {
     const { rows } = await this.pool.query<{ idHash: string; username: string; expiresAt: string }>(
       `SELECT id_hash AS "idHash", username, expires_at AS "expiresAt" FROM server_sessions
-        WHERE id_hash = $1 AND expires_at > $2`,
-      [idHash, now],
+        WHERE id_hash = ANY($1)`,
+      [idHashes],
     );
-    const row = rows[0];
-    return row
-      ? { idHash: row.idHash, username: row.username, expiresAt: Number(row.expiresAt) }
-      : null;
+    return new Map(
+      rows.map((r) => [
+        r.idHash,
+        { idHash: r.idHash, username: r.username, expiresAt: Number(r.expiresAt) },
+      ]),
+    );
+  });
+
+  async findSession(idHash: string, now: number): Promise<ServerSession | null> {
+    const session = await this.sessions.ask(idHash);
+    return session && session.expiresAt > now ? session : null;
   }
 
   async deleteSession(idHash: string): Promise<void> {

@@ -592,7 +592,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     async probeWrite(clientId, outcome) {
       // Outside store_commit, which refuses a key that is already remembered: the probe's key
       // is the same every time, and it must not wait for the commit lock.
-      await pool.query(
+      await database.probePool.query(
         `INSERT INTO store_client_writes (client_id, seq, outcome, at) VALUES ($1, 1, $2, $3)
          ON CONFLICT (client_id, seq) DO UPDATE SET outcome = EXCLUDED.outcome, at = EXCLUDED.at`,
         [clientKey(clientId), outcome, Date.now()],

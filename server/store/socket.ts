@@ -11,6 +11,8 @@ import type { SessionHub } from '../session.ts';
 import type { Settings } from '../settings.ts';
 import type { EngineSession, StoreEngine } from './engine.ts';
 import { releaseDeflateStreamsAfterEachFrame } from './socket-deflate.ts';
+import { paceUpgrades } from './upgrade-pace.ts';
+import { sharedRounds } from '../query-rounds.ts';
 import { FrameGate, Heartbeat, socketLimits } from './limits.ts';
 
 export interface SocketRegistry {
@@ -54,6 +56,8 @@ export async function registerStoreSocket(
   const byUser = new Map<string, Set<WebSocket>>();
   const limits = socketLimits(settings);
   const heartbeat = new Heartbeat(() => sockets.keys(), limits.heartbeatMs);
+  // Pages that connect together share one read of the log's head.
+  const latestSeq = sharedRounds(() => engine.backend.latestSeq());
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: LIMITS.frameBytes, perMessageDeflate: socketCompression(settings) },
@@ -68,14 +72,21 @@ export async function registerStoreSocket(
       done();
     },
   });
+  paceUpgrades(app.server);
 
   app.get(
     '/ws',
     {
       websocket: true,
+      // ws writes the upgrade's answer itself: page headers built here would never leave, and
+      // building them for each of a thousand reconnecting pages costs a turn of the event loop.
+      helmet: false,
       preValidation: async (req, reply) => {
         if (!originAllowed(req.headers.origin, req, configured)) {
-          await reply.code(403).send({ error: 'Origin not allowed' });
+          await reply
+            .code(403)
+            .header('x-content-type-options', 'nosniff')
+            .send({ error: 'Origin not allowed' });
         }
       },
     },
@@ -218,7 +229,7 @@ export async function registerStoreSocket(
           });
           sockets.set(socket, session);
           set.add(socket);
-          void engine.backend.latestSeq().then(
+          void latestSeq().then(
             (seq) => {
               session?.sendJson({ t: 'ready', username, seq });
               live = true;

@@ -94,7 +94,7 @@ class DayView {
   /** Subscriptions asked for, and those that have their snapshot and get deltas. */
   readonly wanted = new Map<EngineSession, Set<number>>();
   readonly live = new Map<EngineSession, Set<number>>();
-  private snapshot: { seq: number; docs: string } | undefined;
+  private snapshot: { seq: number; docs: string; frames: Map<number, Buffer> } | undefined;
 
   constructor(readonly day: string) {}
 
@@ -144,15 +144,24 @@ class DayView {
     return out;
   }
 
-  snapshotFrame(sub: number): string {
+  /** One Buffer per listener id and seq: pages that load together share it, and its compression. */
+  snapshotFrame(sub: number): Buffer {
     if (this.snapshot?.seq !== this.seq) {
       const docs: string[] = [];
       for (const [id, text] of this.members) {
         docs.push(`{"p":${this.path(id)},"d":${text},"v":${this.seq}}`);
       }
-      this.snapshot = { seq: this.seq, docs: docs.join(',') };
+      this.snapshot = { seq: this.seq, docs: docs.join(','), frames: new Map() };
     }
-    return `{"t":"snap","sub":${sub},"seq":${this.seq},"reset":true,"docs":[${this.snapshot.docs}]}`;
+    let frame = this.snapshot.frames.get(sub);
+    if (!frame) {
+      frame = Buffer.from(
+        `{"t":"snap","sub":${sub},"seq":${this.seq},"reset":true,"docs":[${this.snapshot.docs}]}`,
+      );
+      // Pages number their listeners alike; a few ids are all there are.
+      if (this.snapshot.frames.size < 16) this.snapshot.frames.set(sub, frame);
+    }
+    return frame;
   }
 }
 
