@@ -50,6 +50,8 @@ export interface PendingWrite {
   seq: number;
   ops: WriteOp[];
   sent: boolean;
+  /** A server document came in while it awaited its answer, and may already hold it. */
+  maybeHeld?: boolean;
   resolve?: (applied: boolean) => void;
   reject?: (error: StoreError) => void;
 }
@@ -113,12 +115,18 @@ export abstract class LocalView {
 
   /** Takes documents from the server; an older version than the one held is ignored. */
   protected applyDocs(docs: WireDoc[], force: boolean): void {
+    const taken = new Set<string>();
     for (const w of docs) {
       const key = documentKey(w.p);
       const old = this.docs.get(key);
       if (old && (old.v > w.v || (old.v === w.v && !force))) continue;
       this.putDoc({ key, path: w.p, data: w.d as DocumentData | null, v: w.v });
       this.markKey(key, w.p);
+      taken.add(key);
+    }
+    if (taken.size === 0) return;
+    for (const p of this.pending) {
+      if (p.sent && p.ops.some((op) => taken.has(documentKey(op.path)))) p.maybeHeld = true;
     }
   }
 
@@ -155,6 +163,9 @@ export abstract class LocalView {
 
   protected flush(): void {
     this.flushScheduled = false;
+    // Until the answer says whether such a document holds the write, laying the write over it
+    // could count it twice (an increment shown doubled): the answer is the next message.
+    if (this.pending.some((w) => w.sent && w.maybeHeld)) return;
     this.serverSinceFlush = false;
     this.reportStatus();
     const targets = [...this.dirty];
