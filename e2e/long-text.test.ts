@@ -27,6 +27,7 @@ afterAll(async () => {
 const TITLE = `Notes ${'r'.repeat(10_000)}`;
 const NAME = 'Asha' + 'x'.repeat(96);
 const MESSAGE = 'm'.repeat(10_000);
+const SUBJECT = `Physics ${'s'.repeat(2_000)}`;
 const ROOM = 'Owls' + 'w'.repeat(116);
 
 /**
@@ -60,7 +61,7 @@ async function expectDrawn(page: Page, selector: string, text: string): Promise<
   expect(drawn, selector).toEqual({ whole: true, shortRuns: true, fits: true });
 }
 
-it('draws a 10,000-character title, the longest name and room name, and a 10,000-character message on every screen', async () => {
+it('draws a 10,000-character title, a long subject, the longest name and room name, and a 10,000-character message on every screen', async () => {
   const u = 'longtext';
   await writeUser(server.url, u, {
     name: NAME,
@@ -68,10 +69,10 @@ it('draws a 10,000-character title, the longest name and room name, and a 10,000
       {
         id: String(Date.now() - 60_000),
         title: TITLE,
-        subject: 'General',
+        subject: SUBJECT,
         dueDate: new Date().toISOString().slice(0, 10),
         completed: false,
-        timeSpent: 0,
+        timeSpent: 30,
         starred: false,
         is_deleted: false,
       },
@@ -96,12 +97,24 @@ it('draws a 10,000-character title, the longest name and room name, and a 10,000
   await page.goto('/app.html');
   await page.waitForSelector('html[data-loaded="true"]', { state: 'attached' });
   await expectDrawn(page, '#todo-card .task-title', TITLE);
+  await expectDrawn(page, '#todo-card .task-subject', SUBJECT);
   await page.locator('#todo-card .task-title').click();
   await expectDrawn(page, '.focus-label b', TITLE);
 
   await page.goto('/view-log.html');
   await page.waitForSelector('html[data-loaded="true"]', { state: 'attached' });
   await expectDrawn(page, '[data-report="name"]', NAME);
+  await expectDrawn(page, '[data-figure="top"] .figure__value', SUBJECT);
+  // The report card holds the same texts; its PDF is made in good time.
+  await page.getByRole('button', { name: 'Download PDF' }).click();
+  const [pdf] = await Promise.all([
+    page.waitForEvent('download'),
+    page
+      .getByRole('dialog', { name: 'Download Report Card' })
+      .getByRole('button', { name: 'Download', exact: true })
+      .click(),
+  ]);
+  expect(pdf.suggestedFilename()).toMatch(/^Ashax+_Report_Weekly_.*\.pdf$/);
 
   // Wide, so the tools show beside the board.
   await page.setViewportSize({ width: 1100, height: 800 });

@@ -71,7 +71,7 @@ const FIGURES: {
   { key: 'alltime', label: 'Total All Time', value: (s) => minsFigure(s.allTimeMins) },
   { key: 'focus', label: 'Avg Deep Focus', value: (s) => minsFigure(s.avgDeepFocusMins) },
   // Plain text: a subject is the student's own typing.
-  { key: 'top', label: 'Top Subject', value: (s) => s.topSubject },
+  { key: 'top', label: 'Top Subject', value: (s) => studentText(s.topSubject) },
 ];
 
 export const FIGURE_LABELS = FIGURES.map((f) => f.label);
@@ -250,7 +250,7 @@ export function renderReportTemplate(host: HTMLElement, data: ReportTemplateData
           (label, i) =>
             html`<div class="report-card__figure">
               <p class="report-card__label">${label}</p>
-              <p class="report-card__value">${data.figures[i] ?? '-'}</p>
+              <p class="report-card__value">${studentText(data.figures[i] ?? '-')}</p>
             </div>`,
         )}
       </div>

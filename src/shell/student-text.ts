@@ -5,9 +5,9 @@
 import { html, type TemplateResult } from 'lit-html';
 import { breakablePieces } from '../core/word-breaks.ts';
 
-export function studentText(value: unknown): string | TemplateResult[] {
+export function studentText(value: unknown): string | TemplateResult {
   const text = typeof value === 'string' ? value : value === undefined ? '' : String(value);
   const pieces = breakablePieces(text);
   if (pieces.length === 1) return text;
-  return pieces.map((piece, i) => (i === 0 ? html`${piece}` : html`<wbr />${piece}`));
+  return html`${pieces.map((piece, i) => (i === 0 ? piece : html`<wbr />${piece}`))}`;
 }
