@@ -1,7 +1,7 @@
 /**
  * Very long student text without spaces (a pasted title, name or message) in Chromium: every
- * screen draws it whole and wrapped, and the line breaker meets no run longer than a short piece
- * (a word of thousands of characters that must wrap anywhere takes seconds per layout).
+ * screen draws it whole and wrapped, and without kerning (a kerned word of thousands of
+ * characters that must wrap anywhere takes seconds per layout).
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -31,34 +31,29 @@ const SUBJECT = `Physics ${'s'.repeat(2_000)}`;
 const ROOM = 'Owls' + 'w'.repeat(116);
 
 /**
- * Checks that the element shows `text` whole, that the longest run inside it without a break
- * opportunity (white space or a `<wbr>`) is a short piece, and that its box holds the text
- * without spilling sideways.
+ * Checks that the element shows `text` whole, that every long run without white space inside it
+ * is drawn without kerning (with kerning, wrapping such a run takes seconds), and that its box
+ * holds the text without spilling sideways.
  */
 async function expectDrawn(page: Page, selector: string, text: string): Promise<void> {
   const el = page.locator(selector).first();
   await el.waitFor();
   const drawn = await el.evaluate((node, expected) => {
-    let longest = 0;
-    let run = 0;
-    const walk = (n: Node) => {
-      if (n.nodeType === Node.TEXT_NODE) {
-        for (const ch of n.textContent ?? '') {
-          run = /\s/.test(ch) ? 0 : run + 1;
-          longest = Math.max(longest, run);
-        }
-      } else if (n.nodeName === 'WBR') run = 0;
-      else n.childNodes.forEach(walk);
-    };
-    walk(node);
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    let kerned = 0;
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (/\S{25,}/u.test(n.textContent ?? '')) {
+        if (getComputedStyle(n.parentElement!).fontKerning !== 'none') kerned++;
+      }
+    }
     const box = node as HTMLElement;
     return {
       whole: box.textContent?.trim() === expected,
-      shortRuns: longest <= 24,
+      kernedLongRuns: kerned,
       fits: box.scrollWidth <= box.clientWidth + 1,
     };
   }, text);
-  expect(drawn, selector).toEqual({ whole: true, shortRuns: true, fits: true });
+  expect(drawn, selector).toEqual({ whole: true, kernedLongRuns: 0, fits: true });
 }
 
 it('draws a 10,000-character title, a long subject, the longest name and room name, and a 10,000-character message on every screen', async () => {
