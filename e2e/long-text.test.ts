@@ -60,6 +60,7 @@ it('draws a 10,000-character title, a long subject, the longest name and room na
   const u = 'longtext';
   await writeUser(server.url, u, {
     name: NAME,
+    subjects: ['General', SUBJECT],
     tasks: [
       {
         id: String(Date.now() - 60_000),
@@ -93,6 +94,9 @@ it('draws a 10,000-character title, a long subject, the longest name and room na
   await page.waitForSelector('html[data-loaded="true"]', { state: 'attached' });
   await expectDrawn(page, '#todo-card .task-title', TITLE);
   await expectDrawn(page, '#todo-card .task-subject', SUBJECT);
+  await page.click('#todo-card .task-subject-pill');
+  await expectDrawn(page, '.task-subject-option >> nth=1', SUBJECT);
+  await page.keyboard.press('Escape');
   await page.locator('#todo-card .task-title').click();
   await expectDrawn(page, '.focus-label b', TITLE);
 

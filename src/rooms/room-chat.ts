@@ -202,7 +202,7 @@ export class RoomChat {
       />`;
     } else if (m.type === 'file' && isDataUrl(m.fileUrl)) {
       content = html`<a class="chat-file" href=${m.fileUrl} download=${name}
-        >${icon(FileText)}<span>${name}</span></a
+        >${icon(FileText)}<span>${studentText(name)}</span></a
       >`;
     } else {
       content = html`<div class="chat-bubble">${textBubble(text)}</div>`;
