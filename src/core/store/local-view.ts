@@ -50,11 +50,16 @@ export interface PendingWrite {
   seq: number;
   ops: WriteOp[];
   sent: boolean;
-  /** A server document came in while it awaited its answer, and may already hold it. */
+  /**
+   * It adds to a number, and a server document it changes came in while it awaited its answer:
+   * that document may already hold it.
+   */
   maybeHeld?: boolean;
   resolve?: (applied: boolean) => void;
   reject?: (error: StoreError) => void;
 }
+
+const increments = (ops: WriteOp[]) => JSON.stringify(ops).includes('"$op":"increment"');
 
 /** Orders values of one field: null, booleans, numbers, strings, then the rest as text. */
 function compareValues(a: StoredValue | undefined, b: StoredValue | undefined): number {
@@ -126,7 +131,10 @@ export abstract class LocalView {
     }
     if (taken.size === 0) return;
     for (const p of this.pending) {
-      if (p.sent && p.ops.some((op) => taken.has(documentKey(op.path)))) p.maybeHeld = true;
+      // Laid over again, any other write gives the same document; an increment counts twice.
+      if (p.sent && p.ops.some((op) => taken.has(documentKey(op.path))) && increments(p.ops)) {
+        p.maybeHeld = true;
+      }
     }
   }
 
@@ -164,7 +172,7 @@ export abstract class LocalView {
   protected flush(): void {
     this.flushScheduled = false;
     // Until the answer says whether such a document holds the write, laying the write over it
-    // could count it twice (an increment shown doubled): the answer is the next message.
+    // could count its increment twice: the answer is the next message.
     if (this.pending.some((w) => w.sent && w.maybeHeld)) return;
     this.serverSinceFlush = false;
     this.reportStatus();
