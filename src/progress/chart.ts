@@ -179,6 +179,8 @@ function optionsOf(spec: ChartSpec): ChartConfiguration<ChartType>['options'] {
       ? {
           y: {
             beginAtZero: true,
+            // At least one whole step: a chart of zeros would label its only step "0h" twice.
+            ...(spec.valueStep === undefined ? {} : { suggestedMax: spec.valueStep }),
             grid: { color: gridColor },
             ticks: {
               color: textColor,

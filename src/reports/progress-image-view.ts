@@ -15,6 +15,7 @@ import {
   SHARE_TITLE,
   type ShareCardTexts,
 } from './progress-image.ts';
+import { studentText } from '../shell/student-text.ts';
 
 export function renderShareCardUI(host: HTMLElement, texts: ShareCardTexts, logoUrl: string) {
   render(
@@ -26,7 +27,7 @@ export function renderShareCardUI(host: HTMLElement, texts: ShareCardTexts, logo
           <p class="share-card__line">Study Tracker Report</p>
         </div>
       </div>
-      <p class="share-card__name" data-share="name">${texts.name}</p>
+      <p class="share-card__name" data-share="name">${studentText(texts.name)}</p>
       <p class="share-card__weekly" data-share="weekly">${texts.weekly}</p>
       <p class="share-card__caption">Focused This Week</p>
       <div class="share-card__row">

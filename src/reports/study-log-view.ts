@@ -8,6 +8,7 @@ import { ref, type Ref } from 'lit-html/directives/ref.js';
 import { ArrowLeft, Download } from 'lucide';
 import { icon } from '../shell/icons.ts';
 import { minsParts, type ReportPeriod, type StudyLogSummary } from './study-log.ts';
+import { studentText } from '../shell/student-text.ts';
 
 export const PERIOD_LABELS: Record<ReportPeriod, string> = {
   weekly: 'Weekly',
@@ -70,7 +71,7 @@ const FIGURES: {
   { key: 'alltime', label: 'Total All Time', value: (s) => minsFigure(s.allTimeMins) },
   { key: 'focus', label: 'Avg Deep Focus', value: (s) => minsFigure(s.avgDeepFocusMins) },
   // Plain text: a subject is the student's own typing.
-  { key: 'top', label: 'Top Subject', value: (s) => s.topSubject },
+  { key: 'top', label: 'Top Subject', value: (s) => studentText(s.topSubject) },
 ];
 
 export const FIGURE_LABELS = FIGURES.map((f) => f.label);
@@ -107,7 +108,7 @@ export function renderStudyLogUI(
     html`<header class="report-head">
         <div class="report-head__title">
           <h1>Progress Report</h1>
-          <p class="report-head__name" data-report="name">${state.name}</p>
+          <p class="report-head__name" data-report="name">${studentText(state.name)}</p>
         </div>
         <div class="period-switch" role="group" aria-label="Period">
           ${(Object.keys(PERIOD_LABELS) as ReportPeriod[]).map(
@@ -239,7 +240,7 @@ export function renderReportTemplate(host: HTMLElement, data: ReportTemplateData
           <p>Official Student Progress Report</p>
         </div>
         <div class="report-card__who">
-          <p class="report-card__name">${data.name}</p>
+          <p class="report-card__name">${studentText(data.name)}</p>
           <p>${data.reportLine}</p>
           <p>Generated on ${data.dateText}</p>
         </div>
@@ -249,7 +250,7 @@ export function renderReportTemplate(host: HTMLElement, data: ReportTemplateData
           (label, i) =>
             html`<div class="report-card__figure">
               <p class="report-card__label">${label}</p>
-              <p class="report-card__value">${data.figures[i] ?? '-'}</p>
+              <p class="report-card__value">${studentText(data.figures[i] ?? '-')}</p>
             </div>`,
         )}
       </div>

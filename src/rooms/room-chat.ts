@@ -10,6 +10,7 @@ import { icon } from '../shell/icons.ts';
 import { chatItemLayout, formatChatMessage } from './chat-format.ts';
 import { chatPermissionOf, type GroupRecord } from './room-record.ts';
 import { readSprintLine, sprintLineText } from './room-sprint.ts';
+import { studentText } from '../shell/student-text.ts';
 
 /** The largest file a message carries (2 MB; exactly this passes). */
 export const MAX_FILE_BYTES = 2_097_152;
@@ -35,10 +36,12 @@ export interface RoomChatConfig {
 function textBubble(text: string): TemplateResult {
   return html`${formatChatMessage(text).map((p) =>
     p.kind === 'text'
-      ? p.text
+      ? studentText(p.text)
       : p.kind === 'link'
-        ? html`<a href=${p.href} target="_blank" rel="noopener noreferrer">${p.text}</a>`
-        : html`<a href=${p.href}>${p.text}</a>`,
+        ? html`<a href=${p.href} target="_blank" rel="noopener noreferrer"
+            >${studentText(p.text)}</a
+          >`
+        : html`<a href=${p.href}>${studentText(p.text)}</a>`,
   )}`;
 }
 
@@ -199,7 +202,7 @@ export class RoomChat {
       />`;
     } else if (m.type === 'file' && isDataUrl(m.fileUrl)) {
       content = html`<a class="chat-file" href=${m.fileUrl} download=${name}
-        >${icon(FileText)}<span>${name}</span></a
+        >${icon(FileText)}<span>${studentText(name)}</span></a
       >`;
     } else {
       content = html`<div class="chat-bubble">${textBubble(text)}</div>`;

@@ -22,6 +22,7 @@ import {
   roomsForTab,
   type Group,
 } from './room-record.ts';
+import { studentText } from '../shell/student-text.ts';
 
 export interface BrowserState {
   groups: Group[] | null;
@@ -65,7 +66,7 @@ function roomCard(g: Group, s: BrowserState, a: BrowserActions): TemplateResult 
             >`
       }
     </div>
-    <h2 class="room-title">${name}</h2>
+    <h2 class="room-title">${studentText(name)}</h2>
     <div class="room-facts">
       <span class="room-count">${membersOf(g).length}/${capacityOf(g)}</span>
       <span class="room-goal">${goalText(g)}h Goal</span>
@@ -172,7 +173,7 @@ export function roomHeaderTemplate(
   return html`<div class="room-top-bar card">
       ${btn('Exit to Lobby', ArrowLeft, a.exitRoom, 'room-exit')}
       <div class="room-heading">
-        <h1 id="room-title">${h.title}</h1>
+        <h1 id="room-title">${studentText(h.title)}</h1>
         <span class="room-goal">${h.goal}</span>
         <span class="room-occupancy" id="room-occupancy">${h.occupancy}</span>
       </div>

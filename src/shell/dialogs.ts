@@ -5,6 +5,7 @@
  */
 import { html, render } from 'lit-html';
 import { ref, createRef } from 'lit-html/directives/ref.js';
+import { studentText } from './student-text.ts';
 
 export interface DialogsOptions {
   /** "Yes, Stop Timer" on the Dashboard, "Yes, Proceed" on the Study Room screen. */
@@ -42,7 +43,7 @@ export function createDialogs(mount: HTMLElement, options: DialogsOptions): Dial
           @cancel=${() => (pending = null)}
         >
           <h2 id="confirm-title">${confirmTitle}</h2>
-          <p id="confirm-message">${confirmMessage}</p>
+          <p id="confirm-message">${studentText(confirmMessage)}</p>
           <div class="dialog-actions">
             <button type="button" class="button-secondary" @click=${() => api.closeCustomConfirm()}>
               Cancel
@@ -60,7 +61,7 @@ export function createDialogs(mount: HTMLElement, options: DialogsOptions): Dial
           aria-describedby="alert-message"
         >
           <h2 id="alert-title">${alertTitle}</h2>
-          <p id="alert-message">${alertMessage}</p>
+          <p id="alert-message">${studentText(alertMessage)}</p>
           <div class="dialog-actions">
             <button type="button" class="button-primary" @click=${() => api.closeCustomAlert()}>
               OK

@@ -9,6 +9,7 @@ import type { StudyMode, TaskPriority } from '../core/user-record.ts';
 import type { ComposerPopup, ComposerState } from './task-composer.ts';
 import { calendarGrid, WEEKDAY_LETTERS } from './task-dates.ts';
 import { icon } from './task-icons.ts';
+import { studentText } from '../shell/student-text.ts';
 
 export interface ComposerActions {
   setText(text: string): void;
@@ -42,7 +43,7 @@ function subjectPopup(s: ComposerState, subjects: readonly string[], a: Composer
               aria-pressed=${name === s.subject ? 'true' : 'false'}
               @click=${() => a.selectSubjectPill(name)}
             >
-              <span>${name}</span>${name === s.subject ? icon('check') : nothing}
+              <span>${studentText(name)}</span>${name === s.subject ? icon('check') : nothing}
             </button>
           </li>`,
       )}

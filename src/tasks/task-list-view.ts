@@ -7,6 +7,7 @@ import { classMap } from 'lit-html/directives/class-map.js';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { Task } from '../core/user-record.ts';
+import { studentText } from '../shell/student-text.ts';
 import { icon } from './task-icons.ts';
 import {
   DATE_FILTER_OPTIONS,
@@ -155,7 +156,7 @@ function dashboardRow(
       <span class="task-grip" @pointerdown=${(e: PointerEvent) => drag.gripDown(e, task.id)}
         >${icon('grip')}</span
       >
-      <span class="task-tag task-subject">${text(task.subject)}</span>
+      <span class="task-tag task-subject">${studentText(task.subject)}</span>
       <span class="task-tag task-mode">${task.studyMode === 'class' ? 'Class' : 'Self Study'}</span>
       ${
         due !== ''
@@ -171,7 +172,7 @@ function dashboardRow(
       title="Click to Focus on this task"
       @click=${() => actions.linkTaskToTimer(task.id)}
     >
-      ${text(task.title)}
+      ${studentText(task.title)}
     </button>
     <div class="task-row-footer">
       ${logged !== '' ? html`<span class="task-logged">${logged}</span>` : nothing}
@@ -245,10 +246,10 @@ function roomRow(task: Task, view: ListView, actions: RowActions): TemplateResul
     data-task-id=${task.id}
   >
     <div class="task-row-header">
-      <span class="task-tag task-subject">${text(task.subject)}</span>
+      <span class="task-tag task-subject">${studentText(task.subject)}</span>
       ${due !== '' ? html`<span class="task-date">${due}</span>` : nothing}
     </div>
-    <span class="task-title is-plain">${text(task.title)}</span>
+    <span class="task-title is-plain">${studentText(task.title)}</span>
     <div class="task-row-footer">
       <span class="task-logged">${formatRoomLoggedMins(task.timeSpent)}</span>
       <span class="task-actions">

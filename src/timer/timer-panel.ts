@@ -10,6 +10,7 @@ import { icon } from '../shell/icons.ts';
 import type { TimerMode } from '../core/user-record.ts';
 import type { TimerFace } from './timer-session.ts';
 import type { TimerView } from './focus-timer.ts';
+import { studentText } from '../shell/student-text.ts';
 
 export interface TimerPanelActions {
   toggle(): void;
@@ -176,7 +177,7 @@ export class TimerPanel implements TimerView {
           ${
             this.focusLabel.taskTitle === undefined
               ? this.focusLabel.idleText
-              : html`Focusing on: <b>${this.focusLabel.taskTitle}</b>`
+              : html`Focusing on: <b>${studentText(this.focusLabel.taskTitle)}</b>`
           }
         </p>`,
       this.mount,

@@ -197,6 +197,8 @@ export class DocumentStore extends PersistedView implements Store {
         t.synced = false;
       }
       for (const w of this.pending) w.sent = false;
+      // Reports held for an answer that will not come on this connection go out now.
+      this.scheduleFlush();
       for (const [id, r] of this.requests) {
         if (r.sent && r.once) {
           this.requests.delete(id);

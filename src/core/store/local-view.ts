@@ -51,9 +51,16 @@ export interface PendingWrite {
   seq: number;
   ops: WriteOp[];
   sent: boolean;
+  /**
+   * It adds to a number, and a server document it changes came in while it awaited its answer:
+   * that document may already hold it.
+   */
+  maybeHeld?: boolean;
   resolve?: (applied: boolean) => void;
   reject?: (error: StoreError) => void;
 }
+
+const increments = (ops: WriteOp[]) => JSON.stringify(ops).includes('"$op":"increment"');
 
 /** Orders values of one field: null, booleans, numbers, strings, then the rest as text. */
 function compareValues(a: StoredValue | undefined, b: StoredValue | undefined): number {
@@ -119,6 +126,7 @@ export abstract class LocalView {
    */
   protected applyDocs(docs: WireDoc[], force: boolean): string[] {
     const stale: string[] = [];
+    const taken = new Set<string>();
     for (const w of docs) {
       const key = documentKey(w.p);
       const old = this.docs.get(key);
@@ -139,6 +147,14 @@ export abstract class LocalView {
       } else data = w.d as DocumentData | null;
       this.putDoc({ key, path: w.p, data, v: w.v });
       this.markKey(key, w.p);
+      taken.add(key);
+    }
+    if (taken.size === 0) return stale;
+    for (const p of this.pending) {
+      // Laid over again, any other write gives the same document; an increment counts twice.
+      if (p.sent && p.ops.some((op) => taken.has(documentKey(op.path))) && increments(p.ops)) {
+        p.maybeHeld = true;
+      }
     }
     return stale;
   }
@@ -176,6 +192,9 @@ export abstract class LocalView {
 
   protected flush(): void {
     this.flushScheduled = false;
+    // Until the answer says whether such a document holds the write, laying the write over it
+    // could count its increment twice: the answer is the next message.
+    if (this.pending.some((w) => w.sent && w.maybeHeld)) return;
     this.serverSinceFlush = false;
     this.reportStatus();
     const targets = [...this.dirty];
