@@ -92,6 +92,8 @@ interface QueueItem {
   reject(err: unknown): void;
 }
 
+const noop = () => undefined;
+
 export function splitDocPath(path: readonly string[]): { collection: string[]; id: string } {
   return { collection: path.slice(0, -1), id: path[path.length - 1]! };
 }
@@ -170,6 +172,8 @@ export class CommitPath {
   >();
   private queue: QueueItem[] = [];
   private draining = false;
+  /** Wakes the drain loop when something is queued while a batch commits. */
+  private arrived: (() => void) | null = null;
   /** Each document's contents before the transaction in progress, as first touched. */
   private txBefore: Map<string, DocumentData | null> | null = null;
 
@@ -223,59 +227,106 @@ export class CommitPath {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ run, reads, resolve: resolve as (v: unknown) => void, reject });
       if (!this.draining) void this.drain();
+      else this.arrived?.();
     });
   }
 
   /**
-   * Commits everything queued so far in one transaction, each item in its own savepoint so one
-   * refusal undoes only that item. Replies go out only after the commit.
+   * Commits everything queued so far in one transaction, each item undone alone when it fails,
+   * so one refusal undoes only that item. While one batch commits the next one runs (the backend
+   * shows it the first one's writes); replies go out only after each commit, in commit order.
    */
   private async drain(): Promise<void> {
     this.draining = true;
     try {
-      while (this.queue.length > 0) {
+      // The last batch started, and the one before it.
+      let last: Promise<void> | undefined;
+      let before: Promise<void> | undefined;
+      for (;;) {
+        // At most one batch commits while the next one runs.
+        if (before) await before;
+        if (this.queue.length === 0 && last) {
+          // Either more writes come while the last batch commits, or it is all done.
+          await Promise.race([last, new Promise<void>((r) => (this.arrived = r))]);
+          this.arrived = null;
+        }
+        if (this.queue.length === 0) break;
         const items = this.queue;
         this.queue = [];
-        const settled: { item: QueueItem; ok: boolean; value: unknown }[] = [];
-        const reads: ReadAhead = { docs: [], clientWrites: [] };
-        for (const item of items) {
-          reads.docs.push(...(item.reads?.docs ?? []));
-          reads.clientWrites.push(...(item.reads?.clientWrites ?? []));
-        }
-        try {
-          const previous = new Map<string, DocumentData | null>();
-          const { changes } = await this.backend.transaction(async (tx) => {
-            settled.length = 0;
-            previous.clear();
-            this.txBefore = previous;
-            for (const item of items) {
-              try {
-                const value = await tx.nested(() => item.run(tx));
-                settled.push({ item, ok: true, value });
-              } catch (err) {
-                settled.push({ item, ok: false, value: err });
-              }
-            }
-          }, reads);
-          this.txBefore = null;
-          this.observer?.committed(items.length);
-          const handedOver = this.feed?.published(changes, previous);
-          if (handedOver) await handedOver;
-          else this.deliver(changes, previous);
-          for (const s of settled) {
-            if (!s.ok && !(s.value instanceof StoreError)) this.onError(s.value);
-            (s.ok ? s.item.resolve : s.item.reject)(s.value);
-          }
-        } catch (err) {
-          this.onError(err);
-          this.quota?.forget();
-          for (const item of items)
-            item.reject(refusal('internal', 'The write could not be saved'));
-        }
+        const { ran, done } = this.commitBatch(items, last ?? Promise.resolve());
+        before = last;
+        last = done;
+        await ran;
       }
     } finally {
       this.draining = false;
     }
+  }
+
+  /**
+   * Runs one batch in a transaction. `ran`: its items have run once (or the transaction failed
+   * before they could); `done`: it is committed or failed, and every item is answered, after the
+   * batch `prior`.
+   */
+  private commitBatch(
+    items: QueueItem[],
+    prior: Promise<void>,
+  ): { ran: Promise<void>; done: Promise<void> } {
+    const reads: ReadAhead = { docs: [], clientWrites: [] };
+    for (const item of items) {
+      if (!item.reads) continue;
+      for (const d of item.reads.docs) reads.docs.push(d);
+      for (const w of item.reads.clientWrites) reads.clientWrites.push(w);
+    }
+    let settled: { item: QueueItem; ok: boolean; value: unknown }[] = [];
+    let previous = new Map<string, DocumentData | null>();
+    let onRan!: () => void;
+    const ranOnce = new Promise<void>((r) => (onRan = r));
+    const committed = this.backend.transaction(async (tx) => {
+      // A run again starts afresh.
+      settled = [];
+      previous = new Map();
+      this.txBefore = previous;
+      try {
+        for (const item of items) {
+          try {
+            const value = await tx.nested(() => item.run(tx));
+            settled.push({ item, ok: true, value });
+          } catch (err) {
+            settled.push({ item, ok: false, value: err });
+          }
+        }
+      } finally {
+        this.txBefore = null;
+        onRan();
+      }
+    }, reads);
+    const ran = Promise.race([ranOnce, committed.then(noop, noop)]);
+    const done = (async () => {
+      let changes: CommittedChange[] | null = null;
+      let failure: unknown;
+      try {
+        changes = (await committed).changes;
+      } catch (err) {
+        failure = err;
+      }
+      await prior;
+      if (changes === null) {
+        this.onError(failure);
+        this.quota?.forget();
+        for (const item of items) item.reject(refusal('internal', 'The write could not be saved'));
+        return;
+      }
+      this.observer?.committed(items.length);
+      const handedOver = this.feed?.published(changes, previous);
+      if (handedOver) await handedOver;
+      else this.deliver(changes, previous);
+      for (const s of settled) {
+        if (!s.ok && !(s.value instanceof StoreError)) this.onError(s.value);
+        (s.ok ? s.item.resolve : s.item.reject)(s.value);
+      }
+    })();
+    return { ran, done };
   }
 
   private documentTransaction(tx: StorageTransaction, now: number): DocumentTransaction {
