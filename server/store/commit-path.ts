@@ -93,6 +93,8 @@ interface QueueItem {
 }
 
 const noop = () => undefined;
+const APPLIED = JSON.stringify({ ok: true, applied: true });
+const NOT_APPLIED = JSON.stringify({ ok: true, applied: false });
 
 export function splitDocPath(path: readonly string[]): { collection: string[]; id: string } {
   return { collection: path.slice(0, -1), id: path[path.length - 1]! };
@@ -137,13 +139,13 @@ function checkOp(op: WriteOp): string | null {
 }
 
 /** What a client write reads: its outcome if seen before, its documents, a message's room. */
-function writeReads(clientId: string, seq: number, ops: WriteOp[]): ReadAhead {
+function writeReads(clientId: string, seq: number, ops: WriteOp[], likelyNew: boolean): ReadAhead {
   const docs = ops.map((op) => splitDocPath(op.path));
   for (const op of ops) {
     const kind = classifyDocument(op.path);
     if (kind.kind === 'message') docs.push({ collection: ['groups'], id: kind.groupId });
   }
-  return { docs, clientWrites: [{ clientId, seq }] };
+  return { docs, clientWrites: [{ clientId, seq, likelyNew }] };
 }
 
 function asParts(path: readonly string[]): [string[], string] {
@@ -172,6 +174,8 @@ export class CommitPath {
   >();
   private queue: QueueItem[] = [];
   private draining = false;
+  /** The latest seq of each client that this process has answered (or is answering). */
+  private readonly answered = new Map<string, number>();
   /** Wakes the drain loop when something is queued while a batch commits. */
   private arrived: (() => void) | null = null;
   /** Each document's contents before the transaction in progress, as first touched. */
@@ -372,11 +376,14 @@ export class CommitPath {
     message: Extract<ClientMessage, { t: 'write' }>,
   ): Promise<Outcome> {
     const clientKey = `${username}\u0000${message.clientId}`;
-    const reads = writeReads(clientKey, message.seq, message.ops as WriteOp[]);
+    const latest = this.answered.get(clientKey);
+    const likelyNew = latest !== undefined && message.seq > latest;
+    const reads = writeReads(clientKey, message.seq, message.ops as WriteOp[], likelyNew);
     // Started now, awaited in turn: the write still joins the queue in the order sent.
     const usageKnown = this.quota?.prepare(username).catch((err: unknown) => this.onError(err));
     return this.enqueueReading(reads, async (tx) => {
       await usageKnown;
+      this.noteAnswered(clientKey, message.seq);
       const seen = await tx.clientWrite(clientKey, message.seq);
       if (seen !== null) return JSON.parse(seen) as Outcome;
       let outcome: Outcome;
@@ -389,9 +396,16 @@ export class CommitPath {
         if (!(err instanceof StoreError)) throw err;
         outcome = { ok: false, code: err.code, message: err.message };
       }
-      await tx.rememberClientWrite(clientKey, message.seq, JSON.stringify(outcome));
+      const text = outcome.ok ? (outcome.applied ? APPLIED : NOT_APPLIED) : JSON.stringify(outcome);
+      await tx.rememberClientWrite(clientKey, message.seq, text);
       return outcome;
     });
+  }
+
+  /** Only a hint for the backend: a write may be answered by another process, or not commit. */
+  private noteAnswered(clientKey: string, seq: number): void {
+    if (this.answered.size >= 100_000) this.answered.clear();
+    this.answered.set(clientKey, Math.max(seq, this.answered.get(clientKey) ?? seq));
   }
 
   private async applyBatch(

@@ -447,3 +447,47 @@ describe('overlapping commits on PostgreSQL', () => {
     expect(third.changes[0]!.seq).toBe(b.changes.at(-1)!.seq + 1);
   });
 });
+
+describe('client writes taken as new on PostgreSQL', () => {
+  const increment = (clientId: string, seq: number) => ({
+    t: 'write' as const,
+    clientId,
+    seq,
+    ops: [
+      {
+        op: 'set' as const,
+        path: ['users', 'ana'],
+        data: { n: { $op: 'increment', by: 1 } },
+        merge: true,
+      },
+    ],
+  });
+
+  it('answers a later write that another process remembered already with its outcome, once', async () => {
+    const url = await postgres.createDatabase();
+    const [a, b] = [await processOn(url), await processOn(url)];
+    const engineA = new StoreEngine(a.backend, { feed: a.feed });
+    const engineB = new StoreEngine(b.backend, { feed: b.feed });
+    expect(await engineA.applyClientWrite('ana', increment('page-0001', 1))).toEqual({
+      ok: true,
+      applied: true,
+    });
+    // The page moved to the other process, which applied seq 2, then came back and sent it again.
+    expect(await engineB.applyClientWrite('ana', increment('page-0001', 2))).toEqual({
+      ok: true,
+      applied: true,
+    });
+    const again = await Promise.all([
+      engineA.applyClientWrite('ana', increment('page-0001', 2)),
+      engineA.applyClientWrite('ana', increment('page-0001', 3)),
+    ]);
+    expect(again).toEqual([
+      { ok: true, applied: true },
+      { ok: true, applied: true },
+    ]);
+    expect((await a.backend.getDocument(['users'], 'ana'))?.data).toEqual({ n: 3 });
+    const replayed = await engineB.applyClientWrite('ana', increment('page-0001', 3));
+    expect(replayed).toEqual({ ok: true, applied: true });
+    expect((await b.backend.getDocument(['users'], 'ana'))?.data).toEqual({ n: 3 });
+  });
+});

@@ -84,6 +84,9 @@ export interface PostgresBackend extends StorageBackend {
 /** Client keys hold a NUL between username and client id; text columns take its JSON escape. */
 const clientKey = (clientId: string): string => JSON.stringify(clientId);
 
+/** A client write's key in memory: the seq has no colon, so the two stay apart. */
+const writeKey = (clientId: string, seq: number): string => `${seq}:${clientId}`;
+
 /** Bytewise order of UTF-8 text: how the database (and SQLite) order ids. */
 function compareIds(a: string, b: string): number {
   return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
@@ -169,11 +172,11 @@ class WriteSet {
   }
 
   clientWrite(clientId: string, seq: number): string | undefined {
-    return this.writes.get(`${clientKey(clientId)}:${seq}`)?.outcome;
+    return this.writes.get(writeKey(clientId, seq))?.outcome;
   }
 
   rememberClientWrite(clientId: string, seq: number, outcome: string): void {
-    const key = `${clientKey(clientId)}:${seq}`;
+    const key = writeKey(clientId, seq);
     const before = this.writes.get(key);
     this.writes.set(key, { clientId, seq, outcome });
     this.undoLog.push(() => {
@@ -267,6 +270,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     fn: (tx: StorageTransaction) => Promise<T>,
     readAhead: ReadAhead | undefined,
     base: WriteSet | null,
+    locked: boolean,
   ): Promise<Run<T>> {
     const work = new WriteSet(0);
     // Read from the database, by document key (null: missing), and client-write outcomes.
@@ -289,9 +293,12 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
       }
       const writes: Array<{ clientId: string; seq: number }> = [];
       for (const w of readAhead.clientWrites) {
-        const key = `${clientKey(w.clientId)}:${w.seq}`;
+        const key = writeKey(w.clientId, w.seq);
         if (outcomes.has(key) || base?.clientWrite(w.clientId, w.seq) !== undefined) continue;
         outcomes.set(key, null);
+        // Taken as unseen: the commit's insertion refuses it if it is not, and the run again
+        // (under the lock) looks it up.
+        if (w.likelyNew && !locked) continue;
         writes.push({ clientId: clientKey(w.clientId), seq: w.seq });
       }
       if (docs.size + writes.length > 0) {
@@ -316,7 +323,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
             const doc = documentFromRow({ collection: r.a, id: r.b!, data: r.c!, version: r.d! });
             fetched.set(documentKey([...doc.collection, doc.id]), doc);
           } else {
-            outcomes.set(`${r.a}:${r.b}`, r.c);
+            outcomes.set(writeKey(JSON.parse(r.a) as string, Number(r.b)), r.c);
           }
         }
       }
@@ -383,7 +390,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
       clientWrite: async (clientId, seq) => {
         const mine = work.clientWrite(clientId, seq) ?? base?.clientWrite(clientId, seq);
         if (mine !== undefined) return mine;
-        const key = `${clientKey(clientId)}:${seq}`;
+        const key = writeKey(clientId, seq);
         let outcome = outcomes.get(key);
         if (outcome === undefined) {
           const { rows } = await client.query<{ outcome: string }>(
@@ -498,7 +505,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
       try {
         first = await exclusive(async () => {
           base = previous && !previous.settled ? await previous.ran : null;
-          return runOnce(client!, fn, readAhead, base);
+          return runOnce(client!, fn, readAhead, base, false);
         });
       } finally {
         ran(first?.work ?? null);
@@ -514,7 +521,8 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
         const locked = round > 0;
         if (locked) await client.query('BEGIN; SELECT 1 FROM store_log_state FOR UPDATE');
         try {
-          const run = first ?? (await exclusive(() => runOnce(client!, fn, readAhead, null)));
+          const run =
+            first ?? (await exclusive(() => runOnce(client!, fn, readAhead, null, locked)));
           const done = await commitRun(client, run, locked);
           if (locked) {
             const batch = done.changes.at(-1)?.seq;

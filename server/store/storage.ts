@@ -69,7 +69,12 @@ export interface ChangesSince {
 /** What a transaction is expected to read, so a backend can fetch it all in one go. */
 export interface ReadAhead {
   docs: Array<{ collection: string[]; id: string }>;
-  clientWrites: Array<{ clientId: string; seq: number }>;
+  /**
+   * `likelyNew`: a later write of a client than any this process has answered. A backend may
+   * then take it as unseen without looking, as long as its commit refuses a write remembered
+   * already, and the transaction runs again looking it up.
+   */
+  clientWrites: Array<{ clientId: string; seq: number; likelyNew?: boolean }>;
 }
 
 export interface StorageBackend {
