@@ -453,18 +453,14 @@ async function baselineWrites(
 
 /** Steps 4 and 5; returns their part of the last line. */
 async function writesSteps(postgres: TestPostgres, spawned: SpawnedServer[]): Promise<string> {
+  const commits = (f: { groups: number[] }) =>
+    `, ${f.groups.length} commits of ${(f.groups.reduce((a, b) => a + b, 0) / f.groups.length).toFixed(0)} writes on average`;
   const one = await storeWrites(postgres, 1, spawned);
-  writeLine('1 process', one);
+  writeLine('1 process', one, commits(one));
   const many = await storeWrites(postgres, PROCESSES, spawned);
-  writeLine(`${PROCESSES} processes`, many);
+  writeLine(`${PROCESSES} processes`, many, commits(many));
   const baseline = await baselineWrites(postgres, one.groups, one.bodies);
-  const mean = one.groups.reduce((a, b) => a + b, 0) / one.groups.length;
-  writeLine(
-    'plain PostgreSQL',
-    baseline,
-    `, in groups of the sizes of the ${one.groups.length} commits of 1 process ` +
-      `(mean ${mean.toFixed(0)} writes)`,
-  );
+  writeLine('plain PostgreSQL', baseline, ', in groups of the sizes of the commits of 1 process');
   const figures =
     `pg_writes_3p_vs_1p=${(many.perSecond / one.perSecond).toFixed(2)} ` +
     `pg_writes_vs_baseline=${(one.perSecond / baseline.perSecond).toFixed(2)} ` +

@@ -18,7 +18,7 @@ import {
   type ErrorCode,
 } from '../../src/core/store/protocol.ts';
 import { applyWrite, type ApplyResult, type WriteOp } from '../../src/core/store/write-apply.ts';
-import { classifyDocument, storedForm, writeAccessDenial, writeDenial } from './rules.ts';
+import { classifyDocument, resultDenial, storedForm, writeAccessDenial } from './rules.ts';
 import { BatchMeter, type AccountQuota } from './quota.ts';
 import type { CommittedChange, ReadAhead, StorageBackend, StorageTransaction } from './storage.ts';
 
@@ -380,9 +380,12 @@ export class CommitPath {
     const likelyNew = latest !== undefined && message.seq > latest;
     const reads = writeReads(clientKey, message.seq, message.ops as WriteOp[], likelyNew);
     // Started now, awaited in turn: the write still joins the queue in the order sent.
-    const usageKnown = this.quota?.prepare(username).catch((err: unknown) => this.onError(err));
+    const usageKnown =
+      this.quota && !this.quota.knows(username)
+        ? this.quota.prepare(username).catch((err: unknown) => this.onError(err))
+        : undefined;
     return this.enqueueReading(reads, async (tx) => {
-      await usageKnown;
+      if (usageKnown) await usageKnown;
       this.noteAnswered(clientKey, message.seq);
       const seen = await tx.clientWrite(clientKey, message.seq);
       if (seen !== null) return JSON.parse(seen) as Outcome;
@@ -432,7 +435,7 @@ export class CommitPath {
       if (access) throw refusal(access.code, access.message);
       const result = compacted(op.path, applyWrite(before, op, { now }), now);
       if (!result.ok) throw refusal(result.code, result.message);
-      const denial = writeDenial(username, op, before, result.doc, group);
+      const denial = resultDenial(username, op, before, result.doc);
       if (denial) throw refusal(denial.code, denial.message);
       if (!result.applied) {
         applied = false;
