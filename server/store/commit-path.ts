@@ -86,6 +86,8 @@ export type Outcome =
 
 interface QueueItem {
   run(tx: StorageTransaction): Promise<unknown>;
+  /** `run` leaves nothing written when it fails, so it needs no step of its own to undo. */
+  contained: boolean;
   /** What `run` will read, when known before it runs. */
   reads?: ReadAhead;
   resolve(value: unknown): void;
@@ -221,15 +223,16 @@ export class CommitPath {
   }
 
   private enqueue<T>(run: (tx: StorageTransaction) => Promise<T>): Promise<T> {
-    return this.enqueueReading(undefined, run);
+    return this.enqueueReading(undefined, run, false);
   }
 
   private enqueueReading<T>(
     reads: ReadAhead | undefined,
     run: (tx: StorageTransaction) => Promise<T>,
+    contained: boolean,
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ run, reads, resolve: resolve as (v: unknown) => void, reject });
+      this.queue.push({ run, contained, reads, resolve: resolve as (v: unknown) => void, reject });
       if (!this.draining) void this.drain();
       else this.arrived?.();
     });
@@ -294,7 +297,7 @@ export class CommitPath {
       try {
         for (const item of items) {
           try {
-            const value = await tx.nested(() => item.run(tx));
+            const value = await (item.contained ? item.run(tx) : tx.nested(() => item.run(tx)));
             settled.push({ item, ok: true, value });
           } catch (err) {
             settled.push({ item, ok: false, value: err });
@@ -384,25 +387,29 @@ export class CommitPath {
       this.quota && !this.quota.knows(username)
         ? this.quota.prepare(username).catch((err: unknown) => this.onError(err))
         : undefined;
-    return this.enqueueReading(reads, async (tx) => {
-      if (usageKnown) await usageKnown;
-      this.noteAnswered(clientKey, message.seq);
-      const seen = await tx.clientWrite(clientKey, message.seq);
-      if (seen !== null) return JSON.parse(seen) as Outcome;
-      let outcome: Outcome;
-      try {
-        const applied = await tx.nested(() =>
-          this.applyBatch(tx, username, message.ops as WriteOp[]),
-        );
-        outcome = { ok: true, applied };
-      } catch (err) {
-        if (!(err instanceof StoreError)) throw err;
-        outcome = { ok: false, code: err.code, message: err.message };
-      }
-      const text = outcome.ok ? (outcome.applied ? APPLIED : NOT_APPLIED) : JSON.stringify(outcome);
-      await tx.rememberClientWrite(clientKey, message.seq, text);
-      return outcome;
-    });
+    return this.enqueueReading(
+      reads,
+      async (tx) => {
+        if (usageKnown) await usageKnown;
+        this.noteAnswered(clientKey, message.seq);
+        const seen = await tx.clientWrite(clientKey, message.seq);
+        if (seen !== null) return JSON.parse(seen) as Outcome;
+        try {
+          // The batch and its answer together: a failure takes both back.
+          return await tx.nested(async (): Promise<Outcome> => {
+            const applied = await this.applyBatch(tx, username, message.ops as WriteOp[]);
+            await tx.rememberClientWrite(clientKey, message.seq, applied ? APPLIED : NOT_APPLIED);
+            return { ok: true, applied };
+          });
+        } catch (err) {
+          if (!(err instanceof StoreError)) throw err;
+          const outcome: Outcome = { ok: false, code: err.code, message: err.message };
+          await tx.rememberClientWrite(clientKey, message.seq, JSON.stringify(outcome));
+          return outcome;
+        }
+      },
+      true,
+    );
   }
 
   /** Only a hint for the backend: a write may be answered by another process, or not commit. */
