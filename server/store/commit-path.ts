@@ -325,9 +325,14 @@ export class CommitPath {
         return;
       }
       this.observer?.committed(items.length);
-      const handedOver = this.feed?.published(changes, previous);
-      if (handedOver) await handedOver;
-      else this.deliver(changes, previous);
+      try {
+        const handedOver = this.feed?.published(changes, previous);
+        if (handedOver) await handedOver;
+        else this.deliver(changes, previous);
+      } catch (err) {
+        // Committed all the same: the writes are answered, and the batches after go on.
+        this.onError(err);
+      }
       for (const s of settled) {
         if (!s.ok && !(s.value instanceof StoreError)) this.onError(s.value);
         (s.ok ? s.item.resolve : s.item.reject)(s.value);
