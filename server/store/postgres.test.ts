@@ -8,7 +8,7 @@ import { notifyPayload, openPostgresBackend } from './postgres.ts';
 import type { CommittedChange, StorageBackend, StorageTransaction } from './storage.ts';
 import { storageContract } from './storage-contract.ts';
 import { storeConformance } from './store-conformance.ts';
-import { StoreEngine } from './engine.ts';
+import { StoreEngine, type ChangeFeed } from './engine.ts';
 
 let postgres: TestPostgres;
 const open: Array<{ close(): Promise<void> }> = [];
@@ -409,6 +409,25 @@ describe('overlapping commits on PostgreSQL', () => {
     expect(stored?.data).toEqual({ n: 10 });
     expect(stored?.version).toBe(await proc.backend.latestSeq());
     expect(await proc.backend.getDocument(['log'], 'poison')).toBeNull();
+  });
+
+  it('answers a commit whose hand-over to subscribers throws, and goes on with the next', async () => {
+    const proc = await processOn(await postgres.createDatabase());
+    let handOvers = 0;
+    const feed: ChangeFeed = {
+      published: (changes, previous) => {
+        if (++handOvers === 1) throw new Error('hand-over broke');
+        return proc.feed.published(changes, previous);
+      },
+      onChanges: (deliver) => proc.feed.onChanges(deliver),
+    };
+    const errors: unknown[] = [];
+    const engine = new StoreEngine(proc.backend, { feed, onError: (err) => errors.push(err) });
+    // Committed, so answered as such.
+    await engine.transaction((tx) => tx.set(['log', 'a'], { n: 1 }));
+    await engine.transaction((tx) => tx.set(['log', 'b'], { n: 2 }));
+    expect(errors.map((e) => (e as Error).message)).toEqual(['hand-over broke']);
+    expect((await proc.backend.getDocument(['log'], 'b'))?.data).toEqual({ n: 2 });
   });
 
   it('commits the next transaction as it ran when the one before commits what it saw', async () => {
