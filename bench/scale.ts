@@ -14,13 +14,17 @@
  * 5. writes: WRITERS raw clients, each keeping WRITE_IN_FLIGHT increments of its own document in
  *    flight, against one process and then against the processes on one database (writers spread
  *    round robin); acknowledged writes per second and acknowledgement latency;
- * 6. the baseline for step 5, plain PostgreSQL from Node (pg, one connection, in this process):
- *    the same number of writer loops with the same number in flight, each waiting for its
- *    increment to commit; one commit at a time takes every increment waiting at that moment, as
- *    a store process groups its writes, and writes what the store writes for them in one
- *    statement (autocommit, one round trip per commit): each document's new count and version
- *    (one row per document, however many of its increments the group holds), one change-log row
- *    per document, one client-write row per increment, and the new head of the log.
+ * 6. the baseline for step 5, plain PostgreSQL from Node (pg, one connection, in this process),
+ *    on the store's own tables (the same columns and indexes): the same number of writer loops
+ *    with the same number in flight, each waiting for its increment to commit. The commits take
+ *    the waiting increments in groups of the sizes the one process of step 5 committed (read
+ *    from its change log for the measured seconds, in that order, over and over), and each
+ *    commit writes in one statement (autocommit, one round trip) what the store writes for such
+ *    a group: each document's new body as the store stored it (JSON text, one row per document
+ *    however many of its increments the group holds), one change-log row per document with the
+ *    same body and the batch number, one client-write row per increment (key, seq, outcome and
+ *    time, as the store keeps them), and the new head of the log. No NOTIFY, no checks: only
+ *    the writes.
  *
  * The last line's pg_writes_3p_vs_1p is step 5's rate on the processes over its rate on one,
  * pg_writes_vs_baseline is one process's rate over step 6's.
@@ -36,6 +40,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { startPostgres, type TestPostgres } from '../e2e/helpers/postgres.ts';
+import { STORE_SCHEMA } from '../server/store/postgres-tables.ts';
 import { spawnTestServer, type SpawnedServer } from '../e2e/helpers/server.ts';
 import { createSessions, WireClient } from '../e2e/helpers/wire-client.ts';
 import type { Resume, ShardCommand, ShardReply } from './scale-clients.ts';
@@ -278,9 +283,11 @@ async function storeWrites(postgres: TestPostgres, count: number, spawned: Spawn
     if (failed > 0) throw new Error(`${failed} writers could not connect`);
     await Promise.all(shards.map((s) => s.ask({ type: 'write', on: true })));
     await sleep(1000); // warm-up, not measured
+    const from = await headOf(dep.url);
     await Promise.all(shards.map((s) => s.ask({ type: 'measure', on: true })));
     await sleep(WRITE_SECONDS * 1000);
     await Promise.all(shards.map((s) => s.ask({ type: 'measure', on: false })));
+    const to = await headOf(dep.url);
     await Promise.all(shards.map((s) => s.ask({ type: 'write', on: false })));
     const replies = await Promise.all(shards.map((s) => s.ask({ type: 'report' }, 'writes')));
     const acks = replies.flatMap((r) => (r?.type === 'writes' ? r.acks : []));
@@ -290,6 +297,7 @@ async function storeWrites(postgres: TestPostgres, count: number, spawned: Spawn
       perSecond: acks.length / WRITE_SECONDS,
       p50: percentile(acks, 50),
       p99: percentile(acks, 99),
+      ...(await committedGroups(dep.url, from, to)),
     };
   } finally {
     await closeShards(shards);
@@ -297,53 +305,108 @@ async function storeWrites(postgres: TestPostgres, count: number, spawned: Spawn
   }
 }
 
-/** Step 5: what PostgreSQL does with the same writes grouped the same way. */
-async function baselineWrites(postgres: TestPostgres): Promise<WriteFigures> {
+async function headOf(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ h: string }>('SELECT head_seq AS h FROM store_log_state');
+    return Number(rows[0]!.h);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * What the store committed between two heads of its log: the number of increments of each
+ * batch, in commit order (a document's count went up by its increments in the batch), and the
+ * body of each counter document as stored.
+ */
+async function committedGroups(url: string, from: number, to: number) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ writes: string }>(
+      `WITH c AS (
+         SELECT batch, seq, (data::json->>'n')::bigint AS n,
+                lag((data::json->>'n')::bigint) OVER (PARTITION BY id ORDER BY seq) AS before
+           FROM store_changes WHERE collection = $1 AND data IS NOT NULL)
+       SELECT sum(n - coalesce(before, 0))::text AS writes
+         FROM c WHERE seq > $2 AND seq <= $3 GROUP BY batch ORDER BY batch`,
+      [JSON.stringify(['users']), from, to],
+    );
+    const bodies = await client.query<{ id: string; data: string }>(
+      'SELECT id, data FROM store_documents WHERE collection = $1',
+      [JSON.stringify(['users'])],
+    );
+    return {
+      groups: rows.map((r) => Number(r.writes)),
+      bodies: new Map(
+        bodies.rows.map((r) => [r.id, JSON.parse(r.data) as Record<string, unknown>]),
+      ),
+    };
+  } finally {
+    await client.end();
+  }
+}
+
+/** Step 6: what PostgreSQL does with the same writes grouped the same way. */
+async function baselineWrites(
+  postgres: TestPostgres,
+  groups: number[],
+  bodies: Map<string, Record<string, unknown>>,
+): Promise<WriteFigures> {
+  if (groups.length === 0) throw new Error('the store committed nothing to compare with');
   const client = new pg.Client({ connectionString: await postgres.createDatabase() });
   await client.connect();
   try {
-    await client.query(`
-      SET jit = off;
-      CREATE TABLE docs (id text PRIMARY KEY, n bigint NOT NULL, version bigint NOT NULL);
-      CREATE TABLE changes (seq bigint PRIMARY KEY, id text NOT NULL, n bigint NOT NULL);
-      CREATE TABLE client_writes (
-        client_id text NOT NULL, seq bigint NOT NULL, outcome text NOT NULL,
-        PRIMARY KEY (client_id, seq));
-      CREATE TABLE head (seq bigint NOT NULL);
-      INSERT INTO head VALUES (0);
-      ANALYZE`);
+    await client.query(`SET jit = off; ${STORE_SCHEMA}; ANALYZE`);
     type Waiting = { id: string; clientId: string; seq: number; done: () => void };
     let waiting: Waiting[] = [];
     let wake: (() => void) | undefined;
+    let need = 1;
     let running = true;
+    const counts = new Map<string, number>();
+    const collection = JSON.stringify(['users']);
     const committer = (async () => {
-      while (running) {
-        if (waiting.length === 0) {
-          await new Promise<void>((r) => (wake = r));
-          continue;
+      for (let g = 0; running; g++) {
+        const size = groups[g % groups.length]!;
+        need = size;
+        while (running && waiting.length < size) await new Promise<void>((r) => (wake = r));
+        if (!running) break;
+        const group = waiting.slice(0, size);
+        waiting = waiting.slice(size);
+        // One row per document, in the order first written, with its body after the group.
+        const touched = new Set<string>();
+        for (const w of group) {
+          touched.add(w.id);
+          counts.set(w.id, (counts.get(w.id) ?? 0) + 1);
         }
-        const group = waiting;
-        waiting = [];
-        const counts = new Map<string, number>();
-        for (const w of group) counts.set(w.id, (counts.get(w.id) ?? 0) + 1);
+        const ids = [...touched];
+        const data = ids.map((id) => JSON.stringify({ ...bodies.get(id), n: counts.get(id) }));
         await client.query(
-          `WITH h AS (UPDATE head SET seq = seq + cardinality($1::text[]) RETURNING seq),
+          `WITH h AS (
+             UPDATE store_log_state SET head_seq = head_seq + cardinality($2::text[])
+             RETURNING head_seq - cardinality($2::text[]) AS start, head_seq AS batch),
            d AS (
-             INSERT INTO docs (id, n, version)
-             SELECT x.id, x.k, h.seq - cardinality($1::text[]) + x.o
-               FROM unnest($1::text[], $2::bigint[]) WITH ORDINALITY AS x(id, k, o), h
-             ON CONFLICT (id) DO UPDATE SET n = docs.n + EXCLUDED.n, version = EXCLUDED.version
-             RETURNING id, n, version),
-           l AS (INSERT INTO changes (seq, id, n) SELECT version, id, n FROM d),
-           c AS (
-             INSERT INTO client_writes (client_id, seq, outcome)
-             SELECT c, s, '{"ok":true,"applied":true}' FROM unnest($3::text[], $4::bigint[]) AS x(c, s))
-           SELECT 1`,
+             INSERT INTO store_documents (collection, id, data, version)
+             SELECT $1, x.i, x.d, h.start + x.o
+               FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS x(i, d, o), h
+             ON CONFLICT (collection, id)
+               DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version),
+           l AS (
+             INSERT INTO store_changes (seq, batch, collection, id, data)
+             SELECT h.start + x.o, h.batch, $1, x.i, x.d
+               FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS x(i, d, o), h)
+           INSERT INTO store_client_writes (client_id, seq, outcome, at)
+           SELECT c, s, '{"ok":true,"applied":true}', $6
+             FROM unnest($4::text[], $5::bigint[]) AS x(c, s)`,
           [
-            [...counts.keys()],
-            [...counts.values()],
+            collection,
+            ids,
+            data,
             group.map((w) => w.clientId),
             group.map((w) => w.seq),
+            Date.now(),
           ],
         );
         for (const w of group) w.done();
@@ -354,13 +417,16 @@ async function baselineWrites(postgres: TestPostgres): Promise<WriteFigures> {
     let stop = false;
     const loops = Array.from({ length: WRITERS * WRITE_IN_FLIGHT }, async (_, i) => {
       const id = `counter${i % WRITERS}`;
-      const clientId = `writer${i}`;
+      // A client-write key as the store keeps it: the writer's name and a client id.
+      const clientId = JSON.stringify(`${id}\u0000${i.toString(16).padStart(16, '0')}`);
       for (let seq = 1; !stop; seq++) {
         const at = now();
         await new Promise<void>((done) => {
           waiting.push({ id, clientId, seq, done });
-          wake?.();
-          wake = undefined;
+          if (waiting.length >= need) {
+            wake?.();
+            wake = undefined;
+          }
         });
         if (measuring) acks.push(now() - at);
       }
@@ -370,10 +436,11 @@ async function baselineWrites(postgres: TestPostgres): Promise<WriteFigures> {
     await sleep(WRITE_SECONDS * 1000);
     measuring = false;
     stop = true;
-    await Promise.all(loops);
     running = false;
     wake?.();
     await committer;
+    for (const w of waiting) w.done();
+    await Promise.all(loops);
     return {
       perSecond: acks.length / WRITE_SECONDS,
       p50: percentile(acks, 50),
@@ -386,12 +453,14 @@ async function baselineWrites(postgres: TestPostgres): Promise<WriteFigures> {
 
 /** Steps 4 and 5; returns their part of the last line. */
 async function writesSteps(postgres: TestPostgres, spawned: SpawnedServer[]): Promise<string> {
+  const commits = (f: { groups: number[] }) =>
+    `, ${f.groups.length} commits of ${(f.groups.reduce((a, b) => a + b, 0) / f.groups.length).toFixed(0)} writes on average`;
   const one = await storeWrites(postgres, 1, spawned);
-  writeLine('1 process', one);
+  writeLine('1 process', one, commits(one));
   const many = await storeWrites(postgres, PROCESSES, spawned);
-  writeLine(`${PROCESSES} processes`, many);
-  const baseline = await baselineWrites(postgres);
-  writeLine('plain PostgreSQL', baseline);
+  writeLine(`${PROCESSES} processes`, many, commits(many));
+  const baseline = await baselineWrites(postgres, one.groups, one.bodies);
+  writeLine('plain PostgreSQL', baseline, ', in groups of the sizes of the commits of 1 process');
   const figures =
     `pg_writes_3p_vs_1p=${(many.perSecond / one.perSecond).toFixed(2)} ` +
     `pg_writes_vs_baseline=${(one.perSecond / baseline.perSecond).toFixed(2)} ` +

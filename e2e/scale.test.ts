@@ -283,6 +283,41 @@ describe('the store across processes', () => {
     }
   });
 
+  it('applies each write once when one page sends its writes to all three processes at once', async () => {
+    const { procs, connect } = await deployment(3, ['echo']);
+    const doc = ['users', 'echo'];
+    const sockets = await Promise.all(procs.map((p) => connect(p, 'echo')));
+    // One page's writes, each sent to every process at once, as after moving between them;
+    // each process has answered the one before, so it takes the next one as new.
+    const writes = 40;
+    const clientId = 'page-echo-1';
+    for (let seq = 1; seq <= writes; seq++) {
+      for (const socket of sockets) {
+        socket.send({
+          t: 'write',
+          clientId,
+          seq,
+          ops: [{ op: 'set', path: doc, data: { n: increment(1) }, merge: true }],
+        });
+      }
+      await Promise.all(
+        sockets.map((s) => s.next((f) => (f.t === 'ack' || f.t === 'nack') && f.seq === seq)),
+      );
+    }
+    for (const socket of sockets) {
+      const answers = socket.frames.filter((f) => f.t === 'ack' || f.t === 'nack');
+      expect(answers.map((f) => f.t === 'ack' && f.applied && f.seq)).toEqual(
+        Array.from({ length: writes }, (_, i) => i + 1),
+      );
+    }
+    for (const proc of procs) {
+      const reader = await connect(proc, 'echo');
+      reader.subscribe(1, 'doc', doc);
+      const snap = await reader.next((f) => f.t === 'snap');
+      expect(snap.t === 'snap' && snap.docs[0]?.d).toEqual({ n: writes });
+    }
+  });
+
   it('loses no acknowledged write when a process is killed, and its clients resume elsewhere from the change log', async () => {
     const others = Array.from({ length: 30 }, (_, i) => `classmate${i}`);
     const { procs, cookies, connect } = await deployment(3, ['ana', 'bo', ...others]);

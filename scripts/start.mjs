@@ -27,8 +27,12 @@ if (stale) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
-  stdio: 'inherit',
-});
+// A busy store keeps each commit's writes alive until the commit returns; a young generation
+// that holds them spares copying them to the old one (e2e/helpers/server.ts starts alike).
+const server = spawn(
+  process.execPath,
+  ['--max-semi-space-size=64', '--import', 'tsx', path.join(root, 'server', 'main.ts')],
+  { stdio: 'inherit' },
+);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -68,6 +68,8 @@ export async function spawnTestServer(
   const child = spawn(
     process.execPath,
     [
+      // As `npm start` runs it (scripts/start.mjs).
+      '--max-semi-space-size=64',
       '--import',
       import.meta.resolve('tsx'),
       options.entry ?? path.join(REPO_ROOT, 'server', 'main.ts'),

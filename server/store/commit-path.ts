@@ -18,7 +18,7 @@ import {
   type ErrorCode,
 } from '../../src/core/store/protocol.ts';
 import { applyWrite, type ApplyResult, type WriteOp } from '../../src/core/store/write-apply.ts';
-import { classifyDocument, storedForm, writeAccessDenial, writeDenial } from './rules.ts';
+import { classifyDocument, resultDenial, storedForm, writeAccessDenial } from './rules.ts';
 import { BatchMeter, type AccountQuota } from './quota.ts';
 import type { CommittedChange, ReadAhead, StorageBackend, StorageTransaction } from './storage.ts';
 
@@ -86,11 +86,17 @@ export type Outcome =
 
 interface QueueItem {
   run(tx: StorageTransaction): Promise<unknown>;
+  /** `run` leaves nothing written when it fails, so it needs no step of its own to undo. */
+  contained: boolean;
   /** What `run` will read, when known before it runs. */
   reads?: ReadAhead;
   resolve(value: unknown): void;
   reject(err: unknown): void;
 }
+
+const noop = () => undefined;
+const APPLIED = JSON.stringify({ ok: true, applied: true });
+const NOT_APPLIED = JSON.stringify({ ok: true, applied: false });
 
 export function splitDocPath(path: readonly string[]): { collection: string[]; id: string } {
   return { collection: path.slice(0, -1), id: path[path.length - 1]! };
@@ -135,13 +141,13 @@ function checkOp(op: WriteOp): string | null {
 }
 
 /** What a client write reads: its outcome if seen before, its documents, a message's room. */
-function writeReads(clientId: string, seq: number, ops: WriteOp[]): ReadAhead {
+function writeReads(clientId: string, seq: number, ops: WriteOp[], likelyNew: boolean): ReadAhead {
   const docs = ops.map((op) => splitDocPath(op.path));
   for (const op of ops) {
     const kind = classifyDocument(op.path);
     if (kind.kind === 'message') docs.push({ collection: ['groups'], id: kind.groupId });
   }
-  return { docs, clientWrites: [{ clientId, seq }] };
+  return { docs, clientWrites: [{ clientId, seq, likelyNew }] };
 }
 
 function asParts(path: readonly string[]): [string[], string] {
@@ -170,10 +176,19 @@ export class CommitPath {
   >();
   private queue: QueueItem[] = [];
   private draining = false;
+  /** The latest seq of each client that this process has answered (or is answering). */
+  private readonly answered = new Map<string, number>();
+  /** Wakes the drain loop when something is queued while a batch commits. */
+  private arrived: (() => void) | null = null;
   /** Each document's contents before the transaction in progress, as first touched. */
   private txBefore: Map<string, DocumentData | null> | null = null;
   /** The versions of those contents (null: missing). */
-  private readonly txBase = new Map<string, number | null>();
+  private txBase: Map<string, number | null> | null = null;
+  /**
+   * The versions the last committed batch left (null: removed). A batch that ran on top of its
+   * writes read versions the commit had yet to give.
+   */
+  private lastCommitted = new Map<string, number | null>();
 
   /** `deliver`: pushes committed changes to subscribers when no feed does. */
   constructor(
@@ -215,72 +230,133 @@ export class CommitPath {
   }
 
   private enqueue<T>(run: (tx: StorageTransaction) => Promise<T>): Promise<T> {
-    return this.enqueueReading(undefined, run);
+    return this.enqueueReading(undefined, run, false);
   }
 
   private enqueueReading<T>(
     reads: ReadAhead | undefined,
     run: (tx: StorageTransaction) => Promise<T>,
+    contained: boolean,
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ run, reads, resolve: resolve as (v: unknown) => void, reject });
+      this.queue.push({ run, contained, reads, resolve: resolve as (v: unknown) => void, reject });
       if (!this.draining) void this.drain();
+      else this.arrived?.();
     });
   }
 
   /**
-   * Commits everything queued so far in one transaction, each item in its own savepoint so one
-   * refusal undoes only that item. Replies go out only after the commit.
+   * Commits everything queued so far in one transaction, each item undone alone when it fails,
+   * so one refusal undoes only that item. While one batch commits the next one runs (the backend
+   * shows it the first one's writes); replies go out only after each commit, in commit order.
    */
   private async drain(): Promise<void> {
     this.draining = true;
     try {
-      while (this.queue.length > 0) {
+      // The last batch started, and the one before it.
+      let last: Promise<void> | undefined;
+      let before: Promise<void> | undefined;
+      for (;;) {
+        // At most one batch commits while the next one runs.
+        if (before) await before;
+        if (this.queue.length === 0 && last) {
+          // Either more writes come while the last batch commits, or it is all done.
+          await Promise.race([last, new Promise<void>((r) => (this.arrived = r))]);
+          this.arrived = null;
+        }
+        if (this.queue.length === 0) break;
         const items = this.queue;
         this.queue = [];
-        const settled: { item: QueueItem; ok: boolean; value: unknown }[] = [];
-        const reads: ReadAhead = { docs: [], clientWrites: [] };
-        for (const item of items) {
-          reads.docs.push(...(item.reads?.docs ?? []));
-          reads.clientWrites.push(...(item.reads?.clientWrites ?? []));
-        }
-        try {
-          const previous = new Map<string, DocumentData | null>();
-          const { changes } = await this.backend.transaction(async (tx) => {
-            settled.length = 0;
-            previous.clear();
-            this.txBase.clear();
-            this.txBefore = previous;
-            for (const item of items) {
-              try {
-                const value = await tx.nested(() => item.run(tx));
-                settled.push({ item, ok: true, value });
-              } catch (err) {
-                settled.push({ item, ok: false, value: err });
-              }
-            }
-          }, reads);
-          this.txBefore = null;
-          for (const c of changes) c.base = this.txBase.get(documentKey([...c.collection, c.id]));
-          this.txBase.clear();
-          this.observer?.committed(items.length);
-          const handedOver = this.feed?.published(changes, previous);
-          if (handedOver) await handedOver;
-          else this.deliver(changes, previous);
-          for (const s of settled) {
-            if (!s.ok && !(s.value instanceof StoreError)) this.onError(s.value);
-            (s.ok ? s.item.resolve : s.item.reject)(s.value);
-          }
-        } catch (err) {
-          this.onError(err);
-          this.quota?.forget();
-          for (const item of items)
-            item.reject(refusal('internal', 'The write could not be saved'));
-        }
+        const { ran, done } = this.commitBatch(items, last ?? Promise.resolve());
+        before = last;
+        last = done;
+        await ran;
       }
     } finally {
       this.draining = false;
     }
+  }
+
+  /**
+   * Runs one batch in a transaction. `ran`: its items have run once (or the transaction failed
+   * before they could); `done`: it is committed or failed, and every item is answered, after the
+   * batch `prior`.
+   */
+  private commitBatch(
+    items: QueueItem[],
+    prior: Promise<void>,
+  ): { ran: Promise<void>; done: Promise<void> } {
+    const reads: ReadAhead = { docs: [], clientWrites: [] };
+    for (const item of items) {
+      if (!item.reads) continue;
+      for (const d of item.reads.docs) reads.docs.push(d);
+      for (const w of item.reads.clientWrites) reads.clientWrites.push(w);
+    }
+    let settled: { item: QueueItem; ok: boolean; value: unknown }[] = [];
+    let previous = new Map<string, DocumentData | null>();
+    let bases = new Map<string, number | null>();
+    let onRan!: () => void;
+    const ranOnce = new Promise<void>((r) => (onRan = r));
+    const committed = this.backend.transaction(async (tx) => {
+      // A run again starts afresh.
+      settled = [];
+      previous = new Map();
+      bases = new Map();
+      this.txBefore = previous;
+      this.txBase = bases;
+      try {
+        for (const item of items) {
+          try {
+            const value = await (item.contained ? item.run(tx) : tx.nested(() => item.run(tx)));
+            settled.push({ item, ok: true, value });
+          } catch (err) {
+            settled.push({ item, ok: false, value: err });
+          }
+        }
+      } finally {
+        this.txBefore = null;
+        this.txBase = null;
+        onRan();
+      }
+    }, reads);
+    const ran = Promise.race([ranOnce, committed.then(noop, noop)]);
+    const done = (async () => {
+      let changes: CommittedChange[] | null = null;
+      let failure: unknown;
+      try {
+        changes = (await committed).changes;
+      } catch (err) {
+        failure = err;
+      }
+      await prior;
+      const priorVersions = this.lastCommitted;
+      this.lastCommitted = new Map();
+      if (changes === null) {
+        this.onError(failure);
+        this.quota?.forget();
+        for (const item of items) item.reject(refusal('internal', 'The write could not be saved'));
+        return;
+      }
+      for (const c of changes) {
+        const key = documentKey([...c.collection, c.id]);
+        c.base = priorVersions.has(key) ? priorVersions.get(key) : bases.get(key);
+        this.lastCommitted.set(key, c.data === null ? null : c.seq);
+      }
+      this.observer?.committed(items.length);
+      try {
+        const handedOver = this.feed?.published(changes, previous);
+        if (handedOver) await handedOver;
+        else this.deliver(changes, previous);
+      } catch (err) {
+        // Committed all the same: the writes are answered, and the batches after go on.
+        this.onError(err);
+      }
+      for (const s of settled) {
+        if (!s.ok && !(s.value instanceof StoreError)) this.onError(s.value);
+        (s.ok ? s.item.resolve : s.item.reject)(s.value);
+      }
+    })();
+    return { ran, done };
   }
 
   private documentTransaction(tx: StorageTransaction, now: number): DocumentTransaction {
@@ -315,7 +391,7 @@ export class CommitPath {
     const key = documentKey([...collection, id]);
     if (this.txBefore && !this.txBefore.has(key)) {
       this.txBefore.set(key, before);
-      this.txBase.set(key, version ?? null);
+      this.txBase?.set(key, version ?? null);
     }
     if (after === null) {
       if (before !== null) await tx.remove(collection, id);
@@ -330,26 +406,43 @@ export class CommitPath {
     message: Extract<ClientMessage, { t: 'write' }>,
   ): Promise<Outcome> {
     const clientKey = `${username}\u0000${message.clientId}`;
-    const reads = writeReads(clientKey, message.seq, message.ops as WriteOp[]);
+    const latest = this.answered.get(clientKey);
+    const likelyNew = latest !== undefined && message.seq > latest;
+    const reads = writeReads(clientKey, message.seq, message.ops as WriteOp[], likelyNew);
     // Started now, awaited in turn: the write still joins the queue in the order sent.
-    const usageKnown = this.quota?.prepare(username).catch((err: unknown) => this.onError(err));
-    return this.enqueueReading(reads, async (tx) => {
-      await usageKnown;
-      const seen = await tx.clientWrite(clientKey, message.seq);
-      if (seen !== null) return JSON.parse(seen) as Outcome;
-      let outcome: Outcome;
-      try {
-        const applied = await tx.nested(() =>
-          this.applyBatch(tx, username, message.ops as WriteOp[]),
-        );
-        outcome = { ok: true, applied };
-      } catch (err) {
-        if (!(err instanceof StoreError)) throw err;
-        outcome = { ok: false, code: err.code, message: err.message };
-      }
-      await tx.rememberClientWrite(clientKey, message.seq, JSON.stringify(outcome));
-      return outcome;
-    });
+    const usageKnown =
+      this.quota && !this.quota.knows(username)
+        ? this.quota.prepare(username).catch((err: unknown) => this.onError(err))
+        : undefined;
+    return this.enqueueReading(
+      reads,
+      async (tx) => {
+        if (usageKnown) await usageKnown;
+        this.noteAnswered(clientKey, message.seq);
+        const seen = await tx.clientWrite(clientKey, message.seq);
+        if (seen !== null) return JSON.parse(seen) as Outcome;
+        try {
+          // The batch and its answer together: a failure takes both back.
+          return await tx.nested(async (): Promise<Outcome> => {
+            const applied = await this.applyBatch(tx, username, message.ops as WriteOp[]);
+            await tx.rememberClientWrite(clientKey, message.seq, applied ? APPLIED : NOT_APPLIED);
+            return { ok: true, applied };
+          });
+        } catch (err) {
+          if (!(err instanceof StoreError)) throw err;
+          const outcome: Outcome = { ok: false, code: err.code, message: err.message };
+          await tx.rememberClientWrite(clientKey, message.seq, JSON.stringify(outcome));
+          return outcome;
+        }
+      },
+      true,
+    );
+  }
+
+  /** Only a hint for the backend: a write may be answered by another process, or not commit. */
+  private noteAnswered(clientKey: string, seq: number): void {
+    if (this.answered.size >= 100_000) this.answered.clear();
+    this.answered.set(clientKey, Math.max(seq, this.answered.get(clientKey) ?? seq));
   }
 
   private async applyBatch(
@@ -377,7 +470,7 @@ export class CommitPath {
       if (access) throw refusal(access.code, access.message);
       const result = compacted(op.path, applyWrite(before, op, { now }), now);
       if (!result.ok) throw refusal(result.code, result.message);
-      const denial = writeDenial(username, op, before, result.doc, group);
+      const denial = resultDenial(username, op, before, result.doc);
       if (denial) throw refusal(denial.code, denial.message);
       if (!result.applied) {
         applied = false;

@@ -8,6 +8,7 @@ import { notifyPayload, openPostgresBackend } from './postgres.ts';
 import type { CommittedChange, StorageBackend, StorageTransaction } from './storage.ts';
 import { storageContract } from './storage-contract.ts';
 import { storeConformance } from './store-conformance.ts';
+import { StoreEngine, type ChangeFeed } from './engine.ts';
 
 let postgres: TestPostgres;
 const open: Array<{ close(): Promise<void> }> = [];
@@ -353,5 +354,159 @@ describe('change feed across processes', () => {
     const wide = Array.from({ length: 250 }, (_, i) => `["users","学习计划表${i}"]`);
     expect(JSON.stringify(wide).length).toBeLessThan(7900);
     expect(Buffer.byteLength(notifyPayload(7, wide))).toBeLessThan(8000);
+  });
+});
+
+describe('overlapping commits on PostgreSQL', () => {
+  /** Makes the database fail (or only slow down) every write of a document with this id. */
+  async function trap(url: string, id: string, fail: boolean): Promise<void> {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(`
+        CREATE FUNCTION trap_${id}() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF NEW.id = '${id}' THEN
+            PERFORM pg_sleep(0.3);
+            ${fail ? `RAISE EXCEPTION 'trapped';` : ''}
+          END IF;
+          RETURN NEW;
+        END $$;
+        CREATE TRIGGER trap_${id} BEFORE INSERT OR UPDATE ON store_documents
+          FOR EACH ROW EXECUTE FUNCTION trap_${id}();`);
+    } finally {
+      await client.end();
+    }
+  }
+
+  it('runs the next batch on the one committing, and again on what is stored when that commit fails', async () => {
+    const url = await postgres.createDatabase();
+    const proc = await processOn(url);
+    await trap(url, 'poison', true);
+    const engine = new StoreEngine(proc.backend, { feed: proc.feed });
+    const events: string[] = [];
+    const seen: unknown[] = [];
+    const first = engine.transaction(async (tx) => {
+      await tx.set(['log', 'x'], { n: 1 });
+      await tx.set(['log', 'poison'], {});
+    });
+    // Queued while the first batch runs, so it is the next batch.
+    const second = engine.transaction(async (tx) => {
+      const n = ((await tx.get(['log', 'x']))?.n as number | undefined) ?? 0;
+      seen.push(n);
+      await tx.set(['log', 'x'], { n: n + 10 });
+    });
+    const failed = first.then(
+      () => events.push('first committed'),
+      () => events.push('first failed'),
+    );
+    await second.then(() => events.push('second committed'));
+    await failed;
+    // It saw the first batch's write while that committed, then ran again on the stored state.
+    expect(seen).toEqual([1, 0]);
+    expect(events).toEqual(['first failed', 'second committed']);
+    const stored = await proc.backend.getDocument(['log'], 'x');
+    expect(stored?.data).toEqual({ n: 10 });
+    expect(stored?.version).toBe(await proc.backend.latestSeq());
+    expect(await proc.backend.getDocument(['log'], 'poison')).toBeNull();
+  });
+
+  it('answers a commit whose hand-over to subscribers throws, and goes on with the next', async () => {
+    const proc = await processOn(await postgres.createDatabase());
+    let handOvers = 0;
+    const feed: ChangeFeed = {
+      published: (changes, previous) => {
+        if (++handOvers === 1) throw new Error('hand-over broke');
+        return proc.feed.published(changes, previous);
+      },
+      onChanges: (deliver) => proc.feed.onChanges(deliver),
+    };
+    const errors: unknown[] = [];
+    const engine = new StoreEngine(proc.backend, { feed, onError: (err) => errors.push(err) });
+    // Committed, so answered as such.
+    await engine.transaction((tx) => tx.set(['log', 'a'], { n: 1 }));
+    await engine.transaction((tx) => tx.set(['log', 'b'], { n: 2 }));
+    expect(errors.map((e) => (e as Error).message)).toEqual(['hand-over broke']);
+    expect((await proc.backend.getDocument(['log'], 'b'))?.data).toEqual({ n: 2 });
+  });
+
+  it('commits the next transaction as it ran when the one before commits what it saw', async () => {
+    const url = await postgres.createDatabase();
+    const proc = await processOn(url);
+    await trap(url, 'slow', false);
+    const seen: unknown[] = [];
+    const first = proc.backend.transaction(async (tx) => {
+      await tx.put(['log'], 'x', { n: 1 });
+      await tx.put(['log'], 'gone', { n: 1 });
+      await tx.rememberClientWrite('ana\u0000c1', 1, '{"ok":true,"applied":true}');
+      await tx.put(['log'], 'slow', {});
+    });
+    const second = proc.backend.transaction(async (tx) => {
+      const x = await tx.get(['log'], 'x');
+      const gone = await tx.get(['log'], 'gone');
+      seen.push([x?.data, gone?.data, await tx.clientWrite('ana\u0000c1', 1)]);
+      await tx.put(['log'], 'x', { n: Number(x?.data.n) + 1 });
+      await tx.remove(['log'], 'gone');
+    });
+    const [a, b] = await Promise.all([first, second]);
+    // One run only: the versions it read were the ones the first transaction committed.
+    expect(seen).toEqual([[{ n: 1 }, { n: 1 }, '{"ok":true,"applied":true}']]);
+    expect(b.changes.map((c) => c.seq)).toEqual([
+      a.changes.at(-1)!.seq + 1,
+      a.changes.at(-1)!.seq + 2,
+    ]);
+    expect((await proc.backend.getDocument(['log'], 'x'))?.data).toEqual({ n: 2 });
+    expect(await proc.backend.getDocument(['log'], 'gone')).toBeNull();
+    // Then a third one, on top of the second's removal, also runs once.
+    const third = await proc.backend.transaction(async (tx) => {
+      seen.push((await tx.get(['log'], 'gone'))?.data ?? null);
+      await tx.put(['log'], 'gone', { back: true });
+    });
+    expect(seen.at(-1)).toBeNull();
+    expect(third.changes[0]!.seq).toBe(b.changes.at(-1)!.seq + 1);
+  });
+});
+
+describe('client writes taken as new on PostgreSQL', () => {
+  const increment = (clientId: string, seq: number) => ({
+    t: 'write' as const,
+    clientId,
+    seq,
+    ops: [
+      {
+        op: 'set' as const,
+        path: ['users', 'ana'],
+        data: { n: { $op: 'increment', by: 1 } },
+        merge: true,
+      },
+    ],
+  });
+
+  it('answers a later write that another process remembered already with its outcome, once', async () => {
+    const url = await postgres.createDatabase();
+    const [a, b] = [await processOn(url), await processOn(url)];
+    const engineA = new StoreEngine(a.backend, { feed: a.feed });
+    const engineB = new StoreEngine(b.backend, { feed: b.feed });
+    expect(await engineA.applyClientWrite('ana', increment('page-0001', 1))).toEqual({
+      ok: true,
+      applied: true,
+    });
+    // The page moved to the other process, which applied seq 2, then came back and sent it again.
+    expect(await engineB.applyClientWrite('ana', increment('page-0001', 2))).toEqual({
+      ok: true,
+      applied: true,
+    });
+    const again = await Promise.all([
+      engineA.applyClientWrite('ana', increment('page-0001', 2)),
+      engineA.applyClientWrite('ana', increment('page-0001', 3)),
+    ]);
+    expect(again).toEqual([
+      { ok: true, applied: true },
+      { ok: true, applied: true },
+    ]);
+    expect((await a.backend.getDocument(['users'], 'ana'))?.data).toEqual({ n: 3 });
+    const replayed = await engineB.applyClientWrite('ana', increment('page-0001', 3));
+    expect(replayed).toEqual({ ok: true, applied: true });
+    expect((await b.backend.getDocument(['users'], 'ana'))?.data).toEqual({ n: 3 });
   });
 });

@@ -12,6 +12,9 @@
  * commits with one call of `store_commit`: under the lock it checks that nothing it read has
  * changed since and writes documents, log rows and client writes at once. When another process
  * did change something it read, the transaction runs again with the lock held from the start.
+ *
+ * While one transaction commits, the next one already runs, seeing the first one's writes as
+ * stored; it commits after it, and runs again should that commit fail or store something else.
  */
 import type { DocumentData } from '../../src/core/store/types.ts';
 import { collectionKey, documentKey } from '../../src/core/store/protocol.ts';
@@ -81,6 +84,9 @@ export interface PostgresBackend extends StorageBackend {
 
 /** Client keys hold a NUL between username and client id; text columns take its JSON escape. */
 const clientKey = (clientId: string): string => JSON.stringify(clientId);
+
+/** A client write's key in memory: the seq has no colon, so the two stay apart. */
+const writeKey = (clientId: string, seq: number): string => `${seq}:${clientId}`;
 
 /** Bytewise order of UTF-8 text: how the database (and SQLite) order ids. */
 function compareIds(a: string, b: string): number {
@@ -161,12 +167,17 @@ class WriteSet {
     });
   }
 
+  /** This transaction's last change of a document, by document key. */
+  change(key: string): CommittedChange | undefined {
+    return this.docs.get(key);
+  }
+
   clientWrite(clientId: string, seq: number): string | undefined {
-    return this.writes.get(`${clientKey(clientId)}:${seq}`)?.outcome;
+    return this.writes.get(writeKey(clientId, seq))?.outcome;
   }
 
   rememberClientWrite(clientId: string, seq: number, outcome: string): void {
-    const key = `${clientKey(clientId)}:${seq}`;
+    const key = writeKey(clientId, seq);
     const before = this.writes.get(key);
     this.writes.set(key, { clientId, seq, outcome });
     this.undoLog.push(() => {
@@ -200,9 +211,10 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
   const pool = database.pool;
   const parsed = new ParsedDocuments();
   const documentFromRow = (row: DocumentRow) => parsed.fromRow(row);
-  // One transaction at a time in this process, in the order asked; the row lock orders them
-  // against the other processes.
+  // Pruning one at a time.
   let queue: Promise<unknown> = Promise.resolve();
+
+  let committedAll: Promise<unknown> = Promise.resolve();
 
   function serial<T>(run: () => Promise<T>): Promise<T> {
     const next = queue.then(run, run);
@@ -217,22 +229,59 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
   let committing = false;
 
   /**
-   * Runs `fn` once on `client` and commits through `store_commit`, which fails with `CHANGED`
-   * when something it read changed before the commit (nothing written). `locked`: the caller
-   * holds the row lock in an open transaction and commits it.
+   * A transaction of this process from its first run until its commit settles: what that run
+   * wrote, so that the next transaction can run on top of it while it commits.
    */
-  async function attempt<T>(
+  interface InFlight {
+    /** Settles once the first run is over: its writes, or null when it failed. */
+    ran: Promise<WriteSet | null>;
+    /**
+     * Settles with the commit: each written document's version (0: removed) when what the first
+     * run wrote is what committed, null when it ran again or failed.
+     */
+    committed: Promise<Map<string, number> | null>;
+    settled: boolean;
+    /** The transaction before it, until this one has committed. */
+    before: InFlight | null;
+  }
+  let latest: InFlight | null = null;
+  // One run of a transaction's function at a time.
+  let running: Promise<unknown> = Promise.resolve();
+  function exclusive<T>(run: () => Promise<T>): Promise<T> {
+    const next = running.then(run, run);
+    running = next.catch(() => undefined);
+    return next;
+  }
+
+  /** What one run of `fn` read and wrote, ready for `store_commit`. */
+  interface Run<T> {
+    result: T;
+    work: WriteSet;
+    reads: Array<{ collection: string; id: string; version: number }>;
+    /** Reads of what the transaction before wrote: their versions are known once it commits. */
+    fromBefore: Array<{ key: string; read: { version: number } }>;
+    checks: Array<{ clientId: string; seq: number }>;
+    listed: Array<{ collection: string; head: number }>;
+  }
+
+  /**
+   * Runs `fn` once on `client`. `base`: the writes of the transaction before, still committing,
+   * which this run sees as stored.
+   */
+  async function runOnce<T>(
     client: pg.PoolClient,
     fn: (tx: StorageTransaction) => Promise<T>,
     readAhead: ReadAhead | undefined,
+    base: WriteSet | null,
     locked: boolean,
-  ): Promise<{ result: T; changes: CommittedChange[] }> {
+  ): Promise<Run<T>> {
     const work = new WriteSet(0);
     // Read from the database, by document key (null: missing), and client-write outcomes.
     const fetched = new Map<string, StoredDocument | null>();
     const outcomes = new Map<string, string | null>();
     // What `fn` actually read, to be checked at the commit.
     const readDocs = new Map<string, { collection: string; id: string; version: number }>();
+    const fromBefore: Run<T>['fromBefore'] = [];
     const unseen = new Map<string, { clientId: string; seq: number }>();
     const listed: Array<{ collection: string; head: number }> = [];
 
@@ -241,45 +290,59 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
       const docs = new Map<string, { collection: string; id: string }>();
       for (const d of readAhead.docs) {
         const key = documentKey([...d.collection, d.id]);
-        if (docs.has(key)) continue;
+        if (docs.has(key) || base?.change(key)) continue;
         docs.set(key, { collection: collectionKey(d.collection), id: d.id });
         fetched.set(key, null);
       }
       const writes: Array<{ clientId: string; seq: number }> = [];
       for (const w of readAhead.clientWrites) {
-        const key = `${clientKey(w.clientId)}:${w.seq}`;
-        if (outcomes.has(key)) continue;
+        const key = writeKey(w.clientId, w.seq);
+        if (outcomes.has(key) || base?.clientWrite(w.clientId, w.seq) !== undefined) continue;
         outcomes.set(key, null);
+        // Taken as unseen: the commit's insertion refuses it if it is not, and the run again
+        // (under the lock) looks it up.
+        if (w.likelyNew && !locked) continue;
         writes.push({ clientId: clientKey(w.clientId), seq: w.seq });
       }
-      // One statement, one snapshot: every document and outcome the caller expects to need.
-      const { rows } = await client.query<ReadAheadRow>(
-        `SELECT 'd' AS k, d.collection AS a, d.id AS b, d.data AS c, d.version::text AS d
-           FROM unnest($1::text[], $2::text[]) AS x(c, i)
-           JOIN store_documents d ON d.collection = x.c AND d.id = x.i
-         UNION ALL
-         SELECT 'w', w.client_id, w.seq::text, w.outcome, NULL
-           FROM unnest($3::text[], $4::bigint[]) AS x(c, s)
-           JOIN store_client_writes w ON w.client_id = x.c AND w.seq = x.s`,
-        [
-          [...docs.values()].map((d) => d.collection),
-          [...docs.values()].map((d) => d.id),
-          writes.map((w) => w.clientId),
-          writes.map((w) => w.seq),
-        ],
-      );
-      for (const r of rows) {
-        if (r.k === 'd') {
-          const doc = documentFromRow({ collection: r.a, id: r.b!, data: r.c!, version: r.d! });
-          fetched.set(documentKey([...doc.collection, doc.id]), doc);
-        } else {
-          outcomes.set(`${r.a}:${r.b}`, r.c);
+      if (docs.size + writes.length > 0) {
+        // One statement, one snapshot: every document and outcome the caller expects to need.
+        const { rows } = await client.query<ReadAheadRow>(
+          `SELECT 'd' AS k, d.collection AS a, d.id AS b, d.data AS c, d.version::text AS d
+             FROM unnest($1::text[], $2::text[]) AS x(c, i)
+             JOIN store_documents d ON d.collection = x.c AND d.id = x.i
+           UNION ALL
+           SELECT 'w', w.client_id, w.seq::text, w.outcome, NULL
+             FROM unnest($3::text[], $4::bigint[]) AS x(c, s)
+             JOIN store_client_writes w ON w.client_id = x.c AND w.seq = x.s`,
+          [
+            [...docs.values()].map((d) => d.collection),
+            [...docs.values()].map((d) => d.id),
+            writes.map((w) => w.clientId),
+            writes.map((w) => w.seq),
+          ],
+        );
+        for (const r of rows) {
+          if (r.k === 'd') {
+            const doc = documentFromRow({ collection: r.a, id: r.b!, data: r.c!, version: r.d! });
+            fetched.set(documentKey([...doc.collection, doc.id]), doc);
+          } else {
+            outcomes.set(writeKey(JSON.parse(r.a) as string, Number(r.b)), r.c);
+          }
         }
       }
     }
 
     const stored = async (collection: string[], id: string) => {
       const key = documentKey([...collection, id]);
+      const before = base?.change(key);
+      if (before) {
+        if (!readDocs.has(key)) {
+          const read = { collection: collectionKey(collection), id, version: -1 };
+          readDocs.set(key, read);
+          fromBefore.push({ key, read });
+        }
+        return base!.document(collection, id) ?? null;
+      }
       let doc = fetched.get(key);
       if (doc === undefined) {
         const { rows } = await client.query<DocumentRow>(
@@ -309,9 +372,11 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
              FROM store_log_state s LEFT JOIN store_documents d ON d.collection = $1`,
           [collectionKey(collection)],
         );
+        // When the transaction before wrote to this collection, its log rows follow this head
+        // and the check at the commit sends this transaction round again.
         listed.push({ collection: collectionKey(collection), head: Number(rows[0]!.head_seq) });
         const docs = rows.filter((r) => r.id !== null).map(documentFromRow);
-        return work.overlay(collection, docs);
+        return work.overlay(collection, base ? base.overlay(collection, docs) : docs);
       },
       put: async (collection, id, data) => work.put(collection, id, data),
       remove: async (collection, id) => work.remove(collection, id),
@@ -326,9 +391,9 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
         }
       },
       clientWrite: async (clientId, seq) => {
-        const mine = work.clientWrite(clientId, seq);
+        const mine = work.clientWrite(clientId, seq) ?? base?.clientWrite(clientId, seq);
         if (mine !== undefined) return mine;
-        const key = `${clientKey(clientId)}:${seq}`;
+        const key = writeKey(clientId, seq);
         let outcome = outcomes.get(key);
         if (outcome === undefined) {
           const { rows } = await client.query<{ outcome: string }>(
@@ -346,16 +411,29 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     };
 
     const result = await fn(tx);
-    const pending = work.changes();
-    const writes = work.clientWrites();
-    if (pending.length + writes.length + readDocs.size + unseen.size + listed.length === 0) {
-      return { result, changes: [] };
-    }
-    const reads = [...readDocs.values()];
     // A client write remembered here is checked by its own insertion.
     const checks = [...unseen.values()].filter(
       (w) => work.clientWrite(w.clientId, w.seq) === undefined,
     );
+    return { result, work, reads: [...readDocs.values()], fromBefore, checks, listed };
+  }
+
+  /**
+   * Commits a run through `store_commit`, which fails with `CHANGED` when something it read
+   * changed before the commit (nothing written). `locked`: the caller holds the row lock in an
+   * open transaction and commits it.
+   */
+  async function commitRun<T>(
+    client: pg.PoolClient,
+    run: Run<T>,
+    locked: boolean,
+  ): Promise<{ result: T; changes: CommittedChange[] }> {
+    const { result, work, reads, checks, listed } = run;
+    const pending = work.changes();
+    const writes = work.clientWrites();
+    if (pending.length + writes.length + reads.length + checks.length + listed.length === 0) {
+      return { result, changes: [] };
+    }
     if (!locked) committing = true;
     let start: number;
     try {
@@ -393,23 +471,62 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     return { result, changes };
   }
 
+  /**
+   * One transaction: its first run may start while the transaction before commits, on top of
+   * that one's writes; it commits after it, and runs again when that commit did not store what
+   * this run saw. At most one transaction commits while the next runs.
+   */
   async function runTransaction<T>(
     fn: (tx: StorageTransaction) => Promise<T>,
     readAhead: ReadAhead | undefined,
   ): Promise<{ result: T; changes: CommittedChange[] }> {
-    const client = await pool.connect();
+    const previous = latest;
+    let ran!: (work: WriteSet | null) => void;
+    let committed!: (versions: Map<string, number> | null) => void;
+    const me: InFlight = {
+      ran: new Promise((r) => (ran = r)),
+      committed: new Promise((r) => (committed = r)),
+      settled: false,
+      before: previous,
+    };
+    latest = me;
+    let versions: Map<string, number> | null = null;
+    let client: pg.PoolClient | undefined;
     // A connection lost while checked out reports through its query promises; without a
     // listener the same error would also end the process.
     const ignore = () => undefined;
-    client.on('error', ignore);
     let broken = false;
     try {
+      client = await pool.connect();
+      client.on('error', ignore);
+      if (previous) {
+        if (previous.before) await previous.before.committed;
+        await previous.ran;
+      }
+      let first: Run<T> | null = null;
+      let base: WriteSet | null = null;
+      try {
+        first = await exclusive(async () => {
+          base = previous && !previous.settled ? await previous.ran : null;
+          return runOnce(client!, fn, readAhead, base, false);
+        });
+      } finally {
+        ran(first?.work ?? null);
+      }
+      if (previous) {
+        const before = await previous.committed;
+        if (base && before === null) first = null;
+        else if (base)
+          for (const { key, read } of first.fromBefore) read.version = before!.get(key)!;
+      }
       for (let round = 0; ; round++) {
         // After a first try that found what it read changed, the lock is held throughout.
         const locked = round > 0;
         if (locked) await client.query('BEGIN; SELECT 1 FROM store_log_state FOR UPDATE');
         try {
-          const done = await attempt(client, fn, readAhead, locked);
+          const run =
+            first ?? (await exclusive(() => runOnce(client!, fn, readAhead, null, locked)));
+          const done = await commitRun(client, run, locked);
           if (locked) {
             const batch = done.changes.at(-1)?.seq;
             try {
@@ -419,8 +536,10 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
               throw err;
             }
           }
+          if (run === first) versions = versionsOf(done.changes);
           return done;
         } catch (err) {
+          first = null;
           if (locked) await client.query('ROLLBACK');
           // Under the lock only a deadlock on a client write that another process answers at
           // the same moment makes a commit fail this way; PostgreSQL ends one of the two.
@@ -434,18 +553,35 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
       broken = true;
       throw err;
     } finally {
-      client.off('error', ignore);
-      client.release(broken);
+      ran(null);
+      me.settled = true;
+      me.before = null;
+      committed(versions);
+      if (latest === me) latest = null;
+      if (client) {
+        client.off('error', ignore);
+        client.release(broken);
+      }
     }
+  }
+
+  /** Each committed document's version, 0 for a removal, by document key. */
+  function versionsOf(changes: CommittedChange[]): Map<string, number> {
+    const out = new Map<string, number>();
+    for (const c of changes)
+      out.set(documentKey([...c.collection, c.id]), c.data === null ? 0 : c.seq);
+    return out;
   }
 
   const backend: PostgresBackend = {
     transaction<T>(fn: (tx: StorageTransaction) => Promise<T>, readAhead?: ReadAhead) {
-      return serial(async () => {
-        const done = await runTransaction(fn, readAhead);
-        parsed.committed(done.changes);
-        return done;
+      const done = runTransaction(fn, readAhead).then((d) => {
+        parsed.committed(d.changes);
+        return d;
       });
+      // Each transaction settles after the one before: the last one started covers them all.
+      committedAll = done.catch(() => undefined);
+      return done;
     },
 
     ownBatchStart(batch) {
@@ -643,7 +779,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
 
     async close() {
       // The pool belongs to the server's database handle, which closes it.
-      await queue;
+      await Promise.all([queue, committedAll]);
     },
   };
   return backend;

@@ -78,10 +78,15 @@ export class AccountQuota {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** Whether the account's usage is known and fresh: `prepare` has nothing to do. */
+  knows(username: string): boolean {
+    const known = this.usage.get(username);
+    return known !== undefined && this.now() - known.at < USAGE_FRESH_MS;
+  }
+
   /** Makes sure the account's usage is known before its next write runs. */
   prepare(username: string): Promise<void> {
-    const known = this.usage.get(username);
-    if (known && this.now() - known.at < USAGE_FRESH_MS) return Promise.resolve();
+    if (this.knows(username)) return Promise.resolve();
     let pending = this.loading.get(username);
     if (!pending) {
       pending = this.read(username)

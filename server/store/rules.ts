@@ -235,8 +235,18 @@ export function writeDenial(
   after: DocumentData | null,
   group: DocumentData | null,
 ): Denial | null {
-  const access = writeAccessDenial(username, op, before, group);
-  if (access) return access;
+  return (
+    writeAccessDenial(username, op, before, group) ?? resultDenial(username, op, before, after)
+  );
+}
+
+/** `writeDenial` for a write whose `writeAccessDenial` the caller has just checked. */
+export function resultDenial(
+  username: string,
+  op: WriteOp,
+  before: DocumentData | null,
+  after: DocumentData | null,
+): Denial | null {
   const deny = (message: string): Denial => ({ code: 'permission-denied', message });
   const kind = classifyDocument(op.path);
   switch (kind.kind) {

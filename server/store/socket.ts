@@ -5,7 +5,8 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
-import { CLOSE, LIMITS, clientMessageSchema } from '../../src/core/store/protocol.ts';
+import { CLOSE, LIMITS } from '../../src/core/store/protocol.ts';
+import { readClientMessage } from './client-message.ts';
 import { configuredOrigins, originAllowed } from '../own-origin.ts';
 import type { SessionHub } from '../session.ts';
 import type { Settings } from '../settings.ts';
@@ -128,18 +129,12 @@ export async function registerStoreSocket(
           });
           return;
         }
-        const parsed = clientMessageSchema.safeParse(raw);
-        if (!parsed.success) {
-          const issue = parsed.error.issues[0];
-          const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
-          session.sendJson({
-            t: 'error',
-            code: 'invalid-argument',
-            message: `Bad message${where}: ${issue?.message ?? 'invalid'}`,
-          });
+        const parsed = readClientMessage(raw);
+        if (!parsed.ok) {
+          session.sendJson({ t: 'error', code: 'invalid-argument', message: parsed.message });
           return;
         }
-        const msg = parsed.data;
+        const msg = parsed.msg;
         const held = (id: number) => session!.subs.has(id) || session!.viewSubs.has(id);
         if (msg.t === 'sub' && !held(msg.id) && !pendingSubs.has(msg.id)) {
           // A repeated subscription replaces its earlier self; only new ones count.

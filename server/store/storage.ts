@@ -74,14 +74,21 @@ export interface ChangesSince {
 /** What a transaction is expected to read, so a backend can fetch it all in one go. */
 export interface ReadAhead {
   docs: Array<{ collection: string[]; id: string }>;
-  clientWrites: Array<{ clientId: string; seq: number }>;
+  /**
+   * `likelyNew`: a later write of a client than any this process has answered. A backend may
+   * then take it as unseen without looking, as long as its commit refuses a write remembered
+   * already, and the transaction runs again looking it up.
+   */
+  clientWrites: Array<{ clientId: string; seq: number; likelyNew?: boolean }>;
 }
 
 export interface StorageBackend {
   /**
-   * Runs `fn` in one transaction, at most one at a time, and commits. Resolves only after the
-   * commit is durable, with the changes it made in sequence order; a throw rolls everything back.
-   * A backend may run `fn` again when another process changed what it read before it could
+   * Runs `fn` in one transaction and commits. Resolves only after the commit is durable, with the
+   * changes it made in sequence order; a throw rolls everything back. Transactions commit in the
+   * order asked and their functions never run at the same time, but the next one's may run while
+   * the one before commits, seeing its writes; it then runs again should that commit fail. A
+   * backend may also run `fn` again when another process changed what it read before it could
    * commit, so `fn` acts only through `tx`. `readAhead` is a hint: reads outside it still work.
    */
   transaction<T>(
