@@ -113,3 +113,109 @@ export const STORE_COMMIT_FUNCTION = `
     RETURN start;
   END $$;
 `;
+
+/**
+ * Long lists kept as rows of their own, one per element (see element-rows.ts). A document row
+ * with a layout (`apart`) holds its other fields; a log row with a layout holds those fields
+ * and, in `elements`, the rows the change deleted and wrote, made from the version `base`.
+ * `store_commit` takes the rows of a batch in the same call: the changes' ordinal (1-based), the
+ * field (null: every field), the place (null: every row of the field) and the element's JSON
+ * (null: delete). A change without a layout leaves its document no rows.
+ */
+export const STORE_ELEMENTS_SCHEMA = `
+  ALTER TABLE store_documents ADD COLUMN apart text;
+  ALTER TABLE store_changes ADD COLUMN apart text, ADD COLUMN base bigint, ADD COLUMN elements text;
+  CREATE TABLE store_elements (
+    collection text NOT NULL,
+    id         text COLLATE "C" NOT NULL,
+    field      text NOT NULL,
+    pos        bigint NOT NULL,
+    data       text NOT NULL,
+    PRIMARY KEY (collection, id, field, pos)
+  );
+  DROP FUNCTION store_commit(text[], text[], bigint[], text[], bigint[], text[], bigint[],
+    text[], text[], text[], text[], bigint[], text[], bigint, text, text);
+  CREATE FUNCTION store_commit(
+    read_cols text[], read_ids text[], read_versions bigint[],
+    unseen_clients text[], unseen_seqs bigint[],
+    listed_cols text[], listed_heads bigint[],
+    change_cols text[], change_ids text[], change_data text[],
+    write_clients text[], write_seqs bigint[], write_outcomes text[], written_at bigint,
+    notice_paths text, channel text,
+    change_aparts text[] DEFAULT NULL, change_bases bigint[] DEFAULT NULL,
+    change_elements text[] DEFAULT NULL,
+    el_changes bigint[] DEFAULT NULL, el_fields text[] DEFAULT NULL, el_pos bigint[] DEFAULT NULL,
+    el_data text[] DEFAULT NULL)
+  RETURNS bigint
+  LANGUAGE plpgsql VOLATILE AS $$
+  DECLARE
+    start bigint;
+    floor_at bigint;
+    n bigint := coalesce(cardinality(change_ids), 0);
+    remembered bigint;
+  BEGIN
+    INSERT INTO store_client_writes (client_id, seq, outcome, at)
+    SELECT x.c, x.s, x.o, written_at
+      FROM unnest(write_clients, write_seqs, write_outcomes) AS x(c, s, o)
+    ON CONFLICT (client_id, seq) DO NOTHING;
+    GET DIAGNOSTICS remembered = ROW_COUNT;
+    IF remembered < coalesce(cardinality(write_clients), 0) THEN
+      RAISE EXCEPTION 'a client write was answered meanwhile' USING ERRCODE = '${CHANGED}';
+    END IF;
+    SELECT head_seq, floor_seq INTO start, floor_at FROM store_log_state FOR UPDATE;
+    IF EXISTS (
+         SELECT 1 FROM unnest(read_cols, read_ids, read_versions) AS r(c, i, v)
+           LEFT JOIN store_documents d ON d.collection = r.c AND d.id = r.i
+          WHERE coalesce(d.version, 0) <> r.v)
+       OR EXISTS (
+         SELECT 1 FROM unnest(unseen_clients, unseen_seqs) AS u(c, s)
+           JOIN store_client_writes w ON w.client_id = u.c AND w.seq = u.s)
+       OR EXISTS (
+         SELECT 1 FROM unnest(listed_cols, listed_heads) AS l(c, h)
+          WHERE l.h < floor_at
+             OR EXISTS (SELECT 1 FROM store_changes x WHERE x.collection = l.c AND x.seq > l.h))
+    THEN
+      RAISE EXCEPTION 'what the commit read has changed' USING ERRCODE = '${CHANGED}';
+    END IF;
+    IF n > 0 THEN
+      INSERT INTO store_documents AS d (collection, id, data, version, apart)
+      SELECT x.c, x.i, x.d, start + x.o, x.a
+        FROM unnest(change_cols, change_ids, change_data, change_aparts)
+             WITH ORDINALITY AS x(c, i, d, a, o)
+       WHERE x.d IS NOT NULL
+      ON CONFLICT (collection, id) DO UPDATE
+        SET data = EXCLUDED.data, version = EXCLUDED.version, apart = EXCLUDED.apart;
+      DELETE FROM store_documents d
+       USING unnest(change_cols, change_ids, change_data) AS x(c, i, d)
+       WHERE x.d IS NULL AND d.collection = x.c AND d.id = x.i;
+      -- Rows of documents stored whole or removed, then the rows each change deletes.
+      DELETE FROM store_elements e
+       USING unnest(change_cols, change_ids, change_aparts) AS x(c, i, a)
+       WHERE x.a IS NULL AND e.collection = x.c AND e.id = x.i;
+      DELETE FROM store_elements e
+       USING unnest(el_changes, el_fields, el_pos, el_data) AS o(n, f, p, t),
+             unnest(change_cols, change_ids) WITH ORDINALITY AS x(c, i, n)
+       WHERE o.t IS NULL AND o.p IS NULL AND x.n = o.n AND e.collection = x.c AND e.id = x.i
+         AND (o.f IS NULL OR e.field = o.f);
+      DELETE FROM store_elements e
+       USING unnest(el_changes, el_fields, el_pos, el_data) AS o(n, f, p, t),
+             unnest(change_cols, change_ids) WITH ORDINALITY AS x(c, i, n)
+       WHERE o.t IS NULL AND o.p IS NOT NULL AND x.n = o.n
+         AND e.collection = x.c AND e.id = x.i AND e.field = o.f AND e.pos = o.p;
+      INSERT INTO store_elements AS e (collection, id, field, pos, data)
+      SELECT x.c, x.i, o.f, o.p, o.t
+        FROM unnest(el_changes, el_fields, el_pos, el_data) AS o(n, f, p, t)
+        JOIN unnest(change_cols, change_ids) WITH ORDINALITY AS x(c, i, n) ON x.n = o.n
+       WHERE o.t IS NOT NULL
+      ON CONFLICT (collection, id, field, pos) DO UPDATE SET data = EXCLUDED.data;
+      INSERT INTO store_changes (seq, batch, collection, id, data, apart, base, elements)
+      SELECT start + x.o, start + n, x.c, x.i, x.d, x.a, x.b, x.e
+        FROM unnest(change_cols, change_ids, change_data, change_aparts, change_bases,
+                    change_elements) WITH ORDINALITY AS x(c, i, d, a, b, e, o);
+      UPDATE store_log_state SET head_seq = start + n;
+      PERFORM pg_notify(channel,
+        '{"seq":' || (start + n) || coalesce(',"paths":' || notice_paths, '') || '}');
+    END IF;
+    RETURN start;
+  END $$;
+`;
