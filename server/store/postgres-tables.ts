@@ -153,6 +153,10 @@ export const STORE_ELEMENTS_SCHEMA = `
     floor_at bigint;
     n bigint := coalesce(cardinality(change_ids), 0);
     remembered bigint;
+    doc_col text;
+    doc_id text;
+    op_field text;
+    op_pos bigint;
   BEGIN
     INSERT INTO store_client_writes (client_id, seq, outcome, at)
     SELECT x.c, x.s, x.o, written_at
@@ -188,20 +192,30 @@ export const STORE_ELEMENTS_SCHEMA = `
       DELETE FROM store_documents d
        USING unnest(change_cols, change_ids, change_data) AS x(c, i, d)
        WHERE x.d IS NULL AND d.collection = x.c AND d.id = x.i;
-      -- Rows of documents stored whole or removed, then the rows each change deletes.
-      DELETE FROM store_elements e
-       USING unnest(change_cols, change_ids, change_aparts) AS x(c, i, a)
-       WHERE x.a IS NULL AND e.collection = x.c AND e.id = x.i;
-      DELETE FROM store_elements e
-       USING unnest(el_changes, el_fields, el_pos, el_data) AS o(n, f, p, t),
-             unnest(change_cols, change_ids) WITH ORDINALITY AS x(c, i, n)
-       WHERE o.t IS NULL AND o.p IS NULL AND x.n = o.n AND e.collection = x.c AND e.id = x.i
-         AND (o.f IS NULL OR e.field = o.f);
-      DELETE FROM store_elements e
-       USING unnest(el_changes, el_fields, el_pos, el_data) AS o(n, f, p, t),
-             unnest(change_cols, change_ids) WITH ORDINALITY AS x(c, i, n)
-       WHERE o.t IS NULL AND o.p IS NOT NULL AND x.n = o.n
-         AND e.collection = x.c AND e.id = x.i AND e.field = o.f AND e.pos = o.p;
+      -- Rows of documents stored whole or removed, then the rows each change deletes. One
+      -- statement per document: a join over all the rows of every list would scan them all.
+      FOR doc_col, doc_id IN
+        SELECT x.c, x.i FROM unnest(change_cols, change_ids, change_aparts) AS x(c, i, a)
+         WHERE x.a IS NULL
+      LOOP
+        DELETE FROM store_elements WHERE collection = doc_col AND id = doc_id;
+      END LOOP;
+      FOR doc_col, doc_id, op_field, op_pos IN
+        SELECT x.c, x.i, o.f, o.p
+          FROM unnest(el_changes, el_fields, el_pos, el_data) AS o(n, f, p, t)
+          JOIN unnest(change_cols, change_ids) WITH ORDINALITY AS x(c, i, n) ON x.n = o.n
+         WHERE o.t IS NULL
+      LOOP
+        IF op_field IS NULL THEN
+          DELETE FROM store_elements WHERE collection = doc_col AND id = doc_id;
+        ELSIF op_pos IS NULL THEN
+          DELETE FROM store_elements
+           WHERE collection = doc_col AND id = doc_id AND field = op_field;
+        ELSE
+          DELETE FROM store_elements
+           WHERE collection = doc_col AND id = doc_id AND field = op_field AND pos = op_pos;
+        END IF;
+      END LOOP;
       INSERT INTO store_elements AS e (collection, id, field, pos, data)
       SELECT x.c, x.i, o.f, o.p, o.t
         FROM unnest(el_changes, el_fields, el_pos, el_data) AS o(n, f, p, t)
