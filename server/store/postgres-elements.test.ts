@@ -6,6 +6,7 @@ import { MIGRATIONS } from '../postgres-schema.ts';
 import { PostgresFeed } from './postgres-feed.ts';
 import { openPostgresBackend } from './postgres.ts';
 import type { CommittedChange } from './storage.ts';
+import { longListChanges, task } from './storage-contract.ts';
 
 let postgres: TestPostgres;
 const open: Array<{ close(): Promise<void> }> = [];
@@ -20,7 +21,6 @@ afterAll(async () => {
 
 const USERS = ['users'];
 const KEY = JSON.stringify(USERS);
-const task = (n: number): StoredValue => ({ id: `t${n}`, title: `Task ${n}`, done: false });
 
 /** One server process: its own pool, backend and feed on the shared database. */
 async function processOn(url: string) {
@@ -77,37 +77,7 @@ describe('long lists in rows on PostgreSQL', () => {
     let doc: DocumentData = { name: 'Asha', tasks: base, studyStats: { '2026-12-24': 30 } };
     await a.write(doc);
     const list = () => doc.tasks as StoredValue[];
-    const changes: [string, () => DocumentData][] = [
-      [
-        'one task changed',
-        () => ({
-          ...doc,
-          tasks: list().map((t, i) => (i === 700 ? { ...(t as object), done: true } : t)),
-        }),
-      ],
-      ['a task added at the front', () => ({ ...doc, tasks: [task(9000), ...list()] })],
-      [
-        'a task moved down',
-        () => ({ ...doc, tasks: [...list().slice(1, 900), list()[0]!, ...list().slice(900)] }),
-      ],
-      ['tasks taken out', () => ({ ...doc, tasks: list().filter((_, i) => i % 97 !== 5) })],
-      ['the same task twice', () => ({ ...doc, tasks: [...list(), list()[3]!] })],
-      ['another field only', () => ({ ...doc, studyStats: { '2026-12-25': 45 } })],
-      ['a field added before the list', () => ({ goal: 5, ...doc })],
-      ['the list short', () => ({ ...doc, tasks: list().slice(0, 3) })],
-      ['the list long again', () => ({ ...doc, tasks: base })],
-    ];
-    for (let n = 0; n < 25; n++) {
-      // Many tasks landing in one place: the places between two tasks run out.
-      changes.push([
-        'a task squeezed in',
-        () => ({ ...doc, tasks: [...list().slice(0, 2), task(20_000 + n), ...list().slice(2)] }),
-      ]);
-    }
-    changes.push(
-      ['the list gone', () => ({ name: 'Asha' })],
-      ['the list back', () => ({ name: 'Asha', tasks: base })],
-    );
+    const changes = longListChanges(() => doc, base);
     // Statements of the other process that read a record whole with its rows.
     const wholeReads = () =>
       query.mock.calls.filter(([text]) => String(text).includes('store_elements')).length;
@@ -131,7 +101,7 @@ describe('long lists in rows on PostgreSQL', () => {
     expect(JSON.stringify((await b.backend.getDocument(USERS, 'long'))?.data)).toBe(
       JSON.stringify(doc),
     );
-    expect(await rowCount(url)).toBe(1500);
+    expect(await rowCount(url)).toBe(list().length);
     expect(wholeReads()).toBe(0);
 
     // One task changed: a row written, and a log entry of that row and the other fields only.
@@ -146,7 +116,11 @@ describe('long lists in rows on PostgreSQL', () => {
               (SELECT count(*)::int FROM store_elements WHERE id = 'long') AS rows`,
       [KEY, seq],
     );
-    expect(rows[0]).toEqual({ doc: expect.any(Number), logged: expect.any(Number), rows: 1500 });
+    expect(rows[0]).toEqual({
+      doc: expect.any(Number),
+      logged: expect.any(Number),
+      rows: list().length,
+    });
     expect(rows[0]!.doc).toBeLessThan(100);
     expect(rows[0]!.logged).toBeLessThan(200);
     await b.feed.reached(seq);

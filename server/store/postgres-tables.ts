@@ -46,6 +46,35 @@ export const STORE_SCHEMA = `
 export const CHANGED = '40001';
 
 /**
+ * The checks of a commit: client writes remembered first, then, under the lock, what was read.
+ * Sets `start` and `floor_at`.
+ */
+const COMMIT_CHECKS = `    INSERT INTO store_client_writes (client_id, seq, outcome, at)
+    SELECT x.c, x.s, x.o, written_at
+      FROM unnest(write_clients, write_seqs, write_outcomes) AS x(c, s, o)
+    ON CONFLICT (client_id, seq) DO NOTHING;
+    GET DIAGNOSTICS remembered = ROW_COUNT;
+    IF remembered < coalesce(cardinality(write_clients), 0) THEN
+      RAISE EXCEPTION 'a client write was answered meanwhile' USING ERRCODE = '${CHANGED}';
+    END IF;
+    SELECT head_seq, floor_seq INTO start, floor_at FROM store_log_state FOR UPDATE;
+    IF EXISTS (
+         SELECT 1 FROM unnest(read_cols, read_ids, read_versions) AS r(c, i, v)
+           LEFT JOIN store_documents d ON d.collection = r.c AND d.id = r.i
+          WHERE coalesce(d.version, 0) <> r.v)
+       OR EXISTS (
+         SELECT 1 FROM unnest(unseen_clients, unseen_seqs) AS u(c, s)
+           JOIN store_client_writes w ON w.client_id = u.c AND w.seq = u.s)
+       OR EXISTS (
+         SELECT 1 FROM unnest(listed_cols, listed_heads) AS l(c, h)
+          WHERE l.h < floor_at
+             OR EXISTS (SELECT 1 FROM store_changes x WHERE x.collection = l.c AND x.seq > l.h))
+    THEN
+      RAISE EXCEPTION 'what the commit read has changed' USING ERRCODE = '${CHANGED}';
+    END IF;
+`;
+
+/**
  * One commit. First the client writes it answers, outside the lock: a write another process
  * remembered meanwhile (or is remembering now) is refused by its key. Then, under the lock: the
  * documents read must still have the versions read (0: missing), the client writes found missing
@@ -71,30 +100,7 @@ export const STORE_COMMIT_FUNCTION = `
     n bigint := coalesce(cardinality(change_ids), 0);
     remembered bigint;
   BEGIN
-    INSERT INTO store_client_writes (client_id, seq, outcome, at)
-    SELECT x.c, x.s, x.o, written_at
-      FROM unnest(write_clients, write_seqs, write_outcomes) AS x(c, s, o)
-    ON CONFLICT (client_id, seq) DO NOTHING;
-    GET DIAGNOSTICS remembered = ROW_COUNT;
-    IF remembered < coalesce(cardinality(write_clients), 0) THEN
-      RAISE EXCEPTION 'a client write was answered meanwhile' USING ERRCODE = '${CHANGED}';
-    END IF;
-    SELECT head_seq, floor_seq INTO start, floor_at FROM store_log_state FOR UPDATE;
-    IF EXISTS (
-         SELECT 1 FROM unnest(read_cols, read_ids, read_versions) AS r(c, i, v)
-           LEFT JOIN store_documents d ON d.collection = r.c AND d.id = r.i
-          WHERE coalesce(d.version, 0) <> r.v)
-       OR EXISTS (
-         SELECT 1 FROM unnest(unseen_clients, unseen_seqs) AS u(c, s)
-           JOIN store_client_writes w ON w.client_id = u.c AND w.seq = u.s)
-       OR EXISTS (
-         SELECT 1 FROM unnest(listed_cols, listed_heads) AS l(c, h)
-          WHERE l.h < floor_at
-             OR EXISTS (SELECT 1 FROM store_changes x WHERE x.collection = l.c AND x.seq > l.h))
-    THEN
-      RAISE EXCEPTION 'what the commit read has changed' USING ERRCODE = '${CHANGED}';
-    END IF;
-    IF n > 0 THEN
+${COMMIT_CHECKS}    IF n > 0 THEN
       INSERT INTO store_documents AS d (collection, id, data, version)
       SELECT x.c, x.i, x.d, start + x.o
         FROM unnest(change_cols, change_ids, change_data) WITH ORDINALITY AS x(c, i, d, o)
@@ -158,30 +164,7 @@ export const STORE_ELEMENTS_SCHEMA = `
     op_field text;
     op_pos bigint;
   BEGIN
-    INSERT INTO store_client_writes (client_id, seq, outcome, at)
-    SELECT x.c, x.s, x.o, written_at
-      FROM unnest(write_clients, write_seqs, write_outcomes) AS x(c, s, o)
-    ON CONFLICT (client_id, seq) DO NOTHING;
-    GET DIAGNOSTICS remembered = ROW_COUNT;
-    IF remembered < coalesce(cardinality(write_clients), 0) THEN
-      RAISE EXCEPTION 'a client write was answered meanwhile' USING ERRCODE = '${CHANGED}';
-    END IF;
-    SELECT head_seq, floor_seq INTO start, floor_at FROM store_log_state FOR UPDATE;
-    IF EXISTS (
-         SELECT 1 FROM unnest(read_cols, read_ids, read_versions) AS r(c, i, v)
-           LEFT JOIN store_documents d ON d.collection = r.c AND d.id = r.i
-          WHERE coalesce(d.version, 0) <> r.v)
-       OR EXISTS (
-         SELECT 1 FROM unnest(unseen_clients, unseen_seqs) AS u(c, s)
-           JOIN store_client_writes w ON w.client_id = u.c AND w.seq = u.s)
-       OR EXISTS (
-         SELECT 1 FROM unnest(listed_cols, listed_heads) AS l(c, h)
-          WHERE l.h < floor_at
-             OR EXISTS (SELECT 1 FROM store_changes x WHERE x.collection = l.c AND x.seq > l.h))
-    THEN
-      RAISE EXCEPTION 'what the commit read has changed' USING ERRCODE = '${CHANGED}';
-    END IF;
-    IF n > 0 THEN
+${COMMIT_CHECKS}    IF n > 0 THEN
       INSERT INTO store_documents AS d (collection, id, data, version, apart)
       SELECT x.c, x.i, x.d, start + x.o, x.a
         FROM unnest(change_cols, change_ids, change_data, change_aparts)

@@ -578,15 +578,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     },
 
     async readLog(after, limit) {
-      const { rows } = await pool.query<{
-        seq: string;
-        collection: string;
-        id: string;
-        data: string | null;
-        apart: string | null;
-        base: string | null;
-        elements: string | null;
-      }>(
+      const { rows } = await pool.query<LogRow>(
         `SELECT seq, collection, id, data, apart, base, elements FROM store_changes
           WHERE seq > $1 ORDER BY seq LIMIT $2`,
         [after, limit],
