@@ -76,6 +76,21 @@ function parseLayout(text: string): Layout {
   return layout as Layout;
 }
 
+function parseOps(text: string | null): LogOp[] {
+  const ops = JSON.parse(text ?? 'null') as unknown;
+  const valid =
+    Array.isArray(ops) &&
+    ops.every(
+      (op) =>
+        Array.isArray(op) &&
+        (op.length === 2 || op.length === 3) &&
+        (op[0] === null || typeof op[0] === 'string') &&
+        (op[1] === null || Number.isSafeInteger(op[1])),
+    );
+  if (!valid) throw new Error(`A logged change of rows is not readable: ${text?.slice(0, 80)}`);
+  return ops as LogOp[];
+}
+
 /** The lists `ops` make from `before`, for the fields of `layout`. */
 export function applyLogOps(
   before: ReadonlyMap<string, StoredList>,
@@ -326,7 +341,7 @@ export class PostgresElements {
         out.push(now.get(key)?.data ?? null);
         continue;
       }
-      const lists = applyLogOps(held.lists, JSON.parse(row.elements ?? '[]') as LogOp[], layout);
+      const lists = applyLogOps(held.lists, parseOps(row.elements), layout);
       this.cache.set(key, { version: seq, lists, chars: listChars(lists) });
       out.push(joinDocument(JSON.parse(row.data) as DocumentData, layout, values(lists)));
     }
