@@ -5,7 +5,11 @@
  */
 import type pg from 'pg';
 import { ACCOUNTS_PROVEN_SCHEMA, ACCOUNTS_SCHEMA } from './accounts/postgres-repository.ts';
-import { STORE_COMMIT_FUNCTION, STORE_SCHEMA } from './store/postgres-tables.ts';
+import {
+  STORE_COMMIT_FUNCTION,
+  STORE_ELEMENTS_SCHEMA,
+  STORE_SCHEMA,
+} from './store/postgres-tables.ts';
 
 export interface Migration {
   /** Stable name, recorded once applied; never rename a shipped step. */
@@ -24,6 +28,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { id: '0002-accounts', sql: ACCOUNTS_SCHEMA },
   { id: '0003-store-commit', sql: STORE_COMMIT_FUNCTION },
   { id: '0004-accounts-proven', sql: ACCOUNTS_PROVEN_SCHEMA },
+  { id: '0005-store-elements', sql: STORE_ELEMENTS_SCHEMA },
 ];
 
 export async function migratePostgres(

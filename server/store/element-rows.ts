@@ -149,3 +149,39 @@ export function placeList(prev: StoredList | null, next: readonly StoredValue[])
   for (let x = at; x < prev.values.length; x++) deletes.push(prev.pos[x]!);
   return { pos, inserts, deletes, rewrite: false };
 }
+
+/** Parsed lists kept for the next write, in JSON characters. */
+const LIST_CACHE_CHARS = 32 * 1024 * 1024;
+
+export interface CachedLists {
+  version: number;
+  lists: Map<string, StoredList>;
+  chars: number;
+}
+
+/** Parsed lists of recently read or written records, by document; oldest first. */
+export class ListCache {
+  private readonly entries = new Map<string, CachedLists>();
+  private chars = 0;
+
+  get(key: string, version: number): CachedLists | undefined {
+    const hit = this.entries.get(key);
+    return hit && hit.version === version ? hit : undefined;
+  }
+
+  set(key: string, entry: CachedLists | null): void {
+    const old = this.entries.get(key);
+    if (old) {
+      this.chars -= old.chars;
+      this.entries.delete(key);
+    }
+    if (entry === null || entry.chars > LIST_CACHE_CHARS) return;
+    this.entries.set(key, entry);
+    this.chars += entry.chars;
+    for (const [k, e] of this.entries) {
+      if (this.chars <= LIST_CACHE_CHARS) break;
+      this.entries.delete(k);
+      this.chars -= e.chars;
+    }
+  }
+}

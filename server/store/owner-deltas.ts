@@ -226,16 +226,21 @@ export function ownerDeltaSuite(name: string, options: OwnerDeltaOptions = {}): 
         const page = connectTestStore(elsewhere.url, user);
         stores.push(page);
         const wire = await WireDevice.open(server.url, user);
-        for (const n of [1, 2, 3]) {
-          await page.update(
-            ['users', user],
-            [{ field: 'tasks', value: elementPatch(`t${n * 10}`, { completed: true }) }],
-          );
-        }
+        const changes: FieldChange[][] = [
+          ...[1, 2, 3].map((n) => [
+            { field: 'tasks', value: elementPatch(`t${n * 10}`, { completed: true }) },
+          ]),
+          [{ field: 'tasks', value: elementPut({ id: 'new-1', title: 'Mock test' }) }],
+          [{ field: 'tasks', value: elementMove('t10', 't1500') }],
+          [{ field: 'tasks', value: elementMove('t1990', 'new-1') }],
+          [{ field: 'activeSession', value: { isRunning: true, startTime: 5 } }],
+        ];
+        for (const change of changes) await page.update(['users', user], change);
         const { version } = await stored(user);
         await until(() => (wire.v === version ? true : undefined), 'the last change');
-        expect(wire.data).toEqual((await stored(user)).data);
-        expect(wire.entries.map((e) => e.entry.x !== undefined)).toEqual([true, true, true]);
+        // Exactly the stored record, field order and all.
+        expect(JSON.stringify(wire.data)).toBe(JSON.stringify((await stored(user)).data));
+        expect(wire.entries.map((e) => e.entry.x !== undefined)).toEqual(changes.map(() => true));
         wire.close();
       },
     );

@@ -46,6 +46,35 @@ export const STORE_SCHEMA = `
 export const CHANGED = '40001';
 
 /**
+ * The checks of a commit: client writes remembered first, then, under the lock, what was read.
+ * Sets `start` and `floor_at`.
+ */
+const COMMIT_CHECKS = `    INSERT INTO store_client_writes (client_id, seq, outcome, at)
+    SELECT x.c, x.s, x.o, written_at
+      FROM unnest(write_clients, write_seqs, write_outcomes) AS x(c, s, o)
+    ON CONFLICT (client_id, seq) DO NOTHING;
+    GET DIAGNOSTICS remembered = ROW_COUNT;
+    IF remembered < coalesce(cardinality(write_clients), 0) THEN
+      RAISE EXCEPTION 'a client write was answered meanwhile' USING ERRCODE = '${CHANGED}';
+    END IF;
+    SELECT head_seq, floor_seq INTO start, floor_at FROM store_log_state FOR UPDATE;
+    IF EXISTS (
+         SELECT 1 FROM unnest(read_cols, read_ids, read_versions) AS r(c, i, v)
+           LEFT JOIN store_documents d ON d.collection = r.c AND d.id = r.i
+          WHERE coalesce(d.version, 0) <> r.v)
+       OR EXISTS (
+         SELECT 1 FROM unnest(unseen_clients, unseen_seqs) AS u(c, s)
+           JOIN store_client_writes w ON w.client_id = u.c AND w.seq = u.s)
+       OR EXISTS (
+         SELECT 1 FROM unnest(listed_cols, listed_heads) AS l(c, h)
+          WHERE l.h < floor_at
+             OR EXISTS (SELECT 1 FROM store_changes x WHERE x.collection = l.c AND x.seq > l.h))
+    THEN
+      RAISE EXCEPTION 'what the commit read has changed' USING ERRCODE = '${CHANGED}';
+    END IF;
+`;
+
+/**
  * One commit. First the client writes it answers, outside the lock: a write another process
  * remembered meanwhile (or is remembering now) is refused by its key. Then, under the lock: the
  * documents read must still have the versions read (0: missing), the client writes found missing
@@ -71,30 +100,7 @@ export const STORE_COMMIT_FUNCTION = `
     n bigint := coalesce(cardinality(change_ids), 0);
     remembered bigint;
   BEGIN
-    INSERT INTO store_client_writes (client_id, seq, outcome, at)
-    SELECT x.c, x.s, x.o, written_at
-      FROM unnest(write_clients, write_seqs, write_outcomes) AS x(c, s, o)
-    ON CONFLICT (client_id, seq) DO NOTHING;
-    GET DIAGNOSTICS remembered = ROW_COUNT;
-    IF remembered < coalesce(cardinality(write_clients), 0) THEN
-      RAISE EXCEPTION 'a client write was answered meanwhile' USING ERRCODE = '${CHANGED}';
-    END IF;
-    SELECT head_seq, floor_seq INTO start, floor_at FROM store_log_state FOR UPDATE;
-    IF EXISTS (
-         SELECT 1 FROM unnest(read_cols, read_ids, read_versions) AS r(c, i, v)
-           LEFT JOIN store_documents d ON d.collection = r.c AND d.id = r.i
-          WHERE coalesce(d.version, 0) <> r.v)
-       OR EXISTS (
-         SELECT 1 FROM unnest(unseen_clients, unseen_seqs) AS u(c, s)
-           JOIN store_client_writes w ON w.client_id = u.c AND w.seq = u.s)
-       OR EXISTS (
-         SELECT 1 FROM unnest(listed_cols, listed_heads) AS l(c, h)
-          WHERE l.h < floor_at
-             OR EXISTS (SELECT 1 FROM store_changes x WHERE x.collection = l.c AND x.seq > l.h))
-    THEN
-      RAISE EXCEPTION 'what the commit read has changed' USING ERRCODE = '${CHANGED}';
-    END IF;
-    IF n > 0 THEN
+${COMMIT_CHECKS}    IF n > 0 THEN
       INSERT INTO store_documents AS d (collection, id, data, version)
       SELECT x.c, x.i, x.d, start + x.o
         FROM unnest(change_cols, change_ids, change_data) WITH ORDINALITY AS x(c, i, d, o)
@@ -106,6 +112,103 @@ export const STORE_COMMIT_FUNCTION = `
       INSERT INTO store_changes (seq, batch, collection, id, data)
       SELECT start + x.o, start + n, x.c, x.i, x.d
         FROM unnest(change_cols, change_ids, change_data) WITH ORDINALITY AS x(c, i, d, o);
+      UPDATE store_log_state SET head_seq = start + n;
+      PERFORM pg_notify(channel,
+        '{"seq":' || (start + n) || coalesce(',"paths":' || notice_paths, '') || '}');
+    END IF;
+    RETURN start;
+  END $$;
+`;
+
+/**
+ * Long lists kept as rows of their own, one per element (see element-rows.ts). A document row
+ * with a layout (`apart`) holds its other fields; a log row with a layout holds those fields
+ * and, in `elements`, the rows the change deleted and wrote, made from the version `base`.
+ * `store_commit` takes the rows of a batch in the same call: the changes' ordinal (1-based), the
+ * field (null: every field), the place (null: every row of the field) and the element's JSON
+ * (null: delete). A change without a layout leaves its document no rows.
+ */
+export const STORE_ELEMENTS_SCHEMA = `
+  ALTER TABLE store_documents ADD COLUMN apart text;
+  ALTER TABLE store_changes ADD COLUMN apart text, ADD COLUMN base bigint, ADD COLUMN elements text;
+  CREATE TABLE store_elements (
+    collection text NOT NULL,
+    id         text COLLATE "C" NOT NULL,
+    field      text NOT NULL,
+    pos        bigint NOT NULL,
+    data       text NOT NULL,
+    PRIMARY KEY (collection, id, field, pos)
+  );
+  DROP FUNCTION store_commit(text[], text[], bigint[], text[], bigint[], text[], bigint[],
+    text[], text[], text[], text[], bigint[], text[], bigint, text, text);
+  CREATE FUNCTION store_commit(
+    read_cols text[], read_ids text[], read_versions bigint[],
+    unseen_clients text[], unseen_seqs bigint[],
+    listed_cols text[], listed_heads bigint[],
+    change_cols text[], change_ids text[], change_data text[],
+    write_clients text[], write_seqs bigint[], write_outcomes text[], written_at bigint,
+    notice_paths text, channel text,
+    change_aparts text[] DEFAULT NULL, change_bases bigint[] DEFAULT NULL,
+    change_elements text[] DEFAULT NULL,
+    el_changes bigint[] DEFAULT NULL, el_fields text[] DEFAULT NULL, el_pos bigint[] DEFAULT NULL,
+    el_data text[] DEFAULT NULL)
+  RETURNS bigint
+  LANGUAGE plpgsql VOLATILE AS $$
+  DECLARE
+    start bigint;
+    floor_at bigint;
+    n bigint := coalesce(cardinality(change_ids), 0);
+    remembered bigint;
+    doc_col text;
+    doc_id text;
+    op_field text;
+    op_pos bigint;
+  BEGIN
+${COMMIT_CHECKS}    IF n > 0 THEN
+      INSERT INTO store_documents AS d (collection, id, data, version, apart)
+      SELECT x.c, x.i, x.d, start + x.o, x.a
+        FROM unnest(change_cols, change_ids, change_data, change_aparts)
+             WITH ORDINALITY AS x(c, i, d, a, o)
+       WHERE x.d IS NOT NULL
+      ON CONFLICT (collection, id) DO UPDATE
+        SET data = EXCLUDED.data, version = EXCLUDED.version, apart = EXCLUDED.apart;
+      DELETE FROM store_documents d
+       USING unnest(change_cols, change_ids, change_data) AS x(c, i, d)
+       WHERE x.d IS NULL AND d.collection = x.c AND d.id = x.i;
+      -- Rows of documents stored whole or removed, then the rows each change deletes. One
+      -- statement per document: a join over all the rows of every list would scan them all.
+      FOR doc_col, doc_id IN
+        SELECT x.c, x.i FROM unnest(change_cols, change_ids, change_aparts) AS x(c, i, a)
+         WHERE x.a IS NULL
+      LOOP
+        DELETE FROM store_elements WHERE collection = doc_col AND id = doc_id;
+      END LOOP;
+      FOR doc_col, doc_id, op_field, op_pos IN
+        SELECT x.c, x.i, o.f, o.p
+          FROM unnest(el_changes, el_fields, el_pos, el_data) AS o(n, f, p, t)
+          JOIN unnest(change_cols, change_ids) WITH ORDINALITY AS x(c, i, n) ON x.n = o.n
+         WHERE o.t IS NULL
+      LOOP
+        IF op_field IS NULL THEN
+          DELETE FROM store_elements WHERE collection = doc_col AND id = doc_id;
+        ELSIF op_pos IS NULL THEN
+          DELETE FROM store_elements
+           WHERE collection = doc_col AND id = doc_id AND field = op_field;
+        ELSE
+          DELETE FROM store_elements
+           WHERE collection = doc_col AND id = doc_id AND field = op_field AND pos = op_pos;
+        END IF;
+      END LOOP;
+      INSERT INTO store_elements AS e (collection, id, field, pos, data)
+      SELECT x.c, x.i, o.f, o.p, o.t
+        FROM unnest(el_changes, el_fields, el_pos, el_data) AS o(n, f, p, t)
+        JOIN unnest(change_cols, change_ids) WITH ORDINALITY AS x(c, i, n) ON x.n = o.n
+       WHERE o.t IS NOT NULL
+      ON CONFLICT (collection, id, field, pos) DO UPDATE SET data = EXCLUDED.data;
+      INSERT INTO store_changes (seq, batch, collection, id, data, apart, base, elements)
+      SELECT start + x.o, start + n, x.c, x.i, x.d, x.a, x.b, x.e
+        FROM unnest(change_cols, change_ids, change_data, change_aparts, change_bases,
+                    change_elements) WITH ORDINALITY AS x(c, i, d, a, b, e, o);
       UPDATE store_log_state SET head_seq = start + n;
       PERFORM pg_notify(channel,
         '{"seq":' || (start + n) || coalesce(',"paths":' || notice_paths, '') || '}');

@@ -113,9 +113,13 @@ describe('schema on PostgreSQL', () => {
           ORDER BY c.relname`,
       );
       expect(rows).toEqual(
-        ['store_changes', 'store_client_writes', 'store_documents', 'store_log_state'].map(
-          (relname) => ({ relname, analyzed: true }),
-        ),
+        [
+          'store_changes',
+          'store_client_writes',
+          'store_documents',
+          'store_elements',
+          'store_log_state',
+        ].map((relname) => ({ relname, analyzed: true })),
       );
     } finally {
       for (const client of clients) client.release();

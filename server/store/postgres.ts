@@ -32,6 +32,12 @@ import type {
 import { ownedCollectionRanges } from './storage.ts';
 import { ParsedDocuments } from './parsed-documents.ts';
 import { CHANGED } from './postgres-tables.ts';
+import {
+  COMMIT_ARGUMENTS,
+  PostgresElements,
+  type ApartRow,
+  type LogRow,
+} from './postgres-elements.ts';
 
 export { STORE_COMMIT_FUNCTION, STORE_SCHEMA } from './postgres-tables.ts';
 
@@ -205,13 +211,22 @@ class WriteSet {
 }
 
 /** A row of the read-ahead: a document (d) or a client write (w). */
-type ReadAheadRow = { k: string; a: string; b: string | null; c: string | null; d: string | null };
+type ReadAheadRow = {
+  k: string;
+  a: string;
+  b: string | null;
+  c: string | null;
+  d: string | null;
+  e: string | null;
+};
 
 export function openPostgresBackend(database: PostgresDatabase): PostgresBackend {
   const pool = database.pool;
   const parsed = new ParsedDocuments();
   const documentFromRow = (row: DocumentRow) => parsed.fromRow(row);
   // Pruning one at a time.
+  // Long lists kept as rows: `documents` joins rows read back into whole documents.
+  const elements = new PostgresElements(documentFromRow);
   let queue: Promise<unknown> = Promise.resolve();
 
   let committedAll: Promise<unknown> = Promise.resolve();
@@ -307,11 +322,12 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
       if (docs.size + writes.length > 0) {
         // One statement, one snapshot: every document and outcome the caller expects to need.
         const { rows } = await client.query<ReadAheadRow>(
-          `SELECT 'd' AS k, d.collection AS a, d.id AS b, d.data AS c, d.version::text AS d
+          `SELECT 'd' AS k, d.collection AS a, d.id AS b, d.data AS c, d.version::text AS d,
+                  d.apart AS e
              FROM unnest($1::text[], $2::text[]) AS x(c, i)
              JOIN store_documents d ON d.collection = x.c AND d.id = x.i
            UNION ALL
-           SELECT 'w', w.client_id, w.seq::text, w.outcome, NULL
+           SELECT 'w', w.client_id, w.seq::text, w.outcome, NULL, NULL
              FROM unnest($3::text[], $4::bigint[]) AS x(c, s)
              JOIN store_client_writes w ON w.client_id = x.c AND w.seq = x.s`,
           [
@@ -321,13 +337,16 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
             writes.map((w) => w.seq),
           ],
         );
+        const docRows: ApartRow[] = [];
         for (const r of rows) {
           if (r.k === 'd') {
-            const doc = documentFromRow({ collection: r.a, id: r.b!, data: r.c!, version: r.d! });
-            fetched.set(documentKey([...doc.collection, doc.id]), doc);
+            docRows.push({ collection: r.a, id: r.b!, data: r.c!, version: r.d!, apart: r.e });
           } else {
             outcomes.set(writeKey(JSON.parse(r.a) as string, Number(r.b)), r.c);
           }
+        }
+        for (const doc of await elements.documents(client, docRows)) {
+          fetched.set(documentKey([...doc.collection, doc.id]), doc);
         }
       }
     }
@@ -345,11 +364,11 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
       }
       let doc = fetched.get(key);
       if (doc === undefined) {
-        const { rows } = await client.query<DocumentRow>(
-          'SELECT collection, id, data, version FROM store_documents WHERE collection = $1 AND id = $2',
+        const { rows } = await client.query<ApartRow>(
+          'SELECT collection, id, data, version, apart FROM store_documents WHERE collection = $1 AND id = $2',
           [collectionKey(collection), id],
         );
-        doc = rows[0] ? documentFromRow(rows[0]) : null;
+        doc = (await elements.documents(client, rows))[0] ?? null;
         fetched.set(key, doc);
       }
       if (!readDocs.has(key)) {
@@ -367,15 +386,18 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
         return mine !== undefined ? mine : stored(collection, id);
       },
       list: async (collection) => {
-        const { rows } = await client.query<DocumentRow & { head_seq: string }>(
-          `SELECT s.head_seq, d.collection, d.id, d.data, d.version
+        const { rows } = await client.query<ApartRow & { head_seq: string }>(
+          `SELECT s.head_seq, d.collection, d.id, d.data, d.version, d.apart
              FROM store_log_state s LEFT JOIN store_documents d ON d.collection = $1`,
           [collectionKey(collection)],
         );
         // When the transaction before wrote to this collection, its log rows follow this head
         // and the check at the commit sends this transaction round again.
         listed.push({ collection: collectionKey(collection), head: Number(rows[0]!.head_seq) });
-        const docs = rows.filter((r) => r.id !== null).map(documentFromRow);
+        const docs = await elements.documents(
+          client,
+          rows.filter((r) => r.id !== null),
+        );
         return work.overlay(collection, base ? base.overlay(collection, docs) : docs);
       },
       put: async (collection, id, data) => work.put(collection, id, data),
@@ -434,13 +456,17 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     if (pending.length + writes.length + reads.length + checks.length + listed.length === 0) {
       return { result, changes: [] };
     }
+    const readVersions = new Map(reads.map((r) => [`${r.collection}\u0000${r.id}`, r.version]));
+    const kept = elements.commitArguments(pending, (c) =>
+      readVersions.get(`${collectionKey(c.collection)}\u0000${c.id}`),
+    );
     if (!locked) committing = true;
     let start: number;
     try {
       const { rows } = await client.query<{ start: string }>(
         `SELECT store_commit($1::text[], $2::text[], $3::bigint[], $4::text[], $5::bigint[],
            $6::text[], $7::bigint[], $8::text[], $9::text[], $10::text[], $11::text[],
-           $12::bigint[], $13::text[], $14::bigint, $15::text, $16::text) AS start`,
+           $12::bigint[], $13::text[], $14::bigint, $15::text, $16::text, ${COMMIT_ARGUMENTS}) AS start`,
         [
           reads.map((r) => r.collection),
           reads.map((r) => r.id),
@@ -451,13 +477,14 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
           listed.map((l) => l.head),
           pending.map((c) => collectionKey(c.collection)),
           pending.map((c) => c.id),
-          pending.map((c) => (c.data === null ? null : JSON.stringify(c.data))),
+          kept.data,
           writes.map((w) => clientKey(w.clientId)),
           writes.map((w) => w.seq),
           writes.map((w) => w.outcome),
           Date.now(),
           noticePaths(pending.map((c) => documentKey([...c.collection, c.id]))),
           CHANGES_CHANNEL,
+          ...kept.more,
         ],
       );
       start = Number(rows[0]!.start);
@@ -536,6 +563,9 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
               throw err;
             }
           }
+          // Before the next transaction commits: its rows are written against these.
+          parsed.committed(done.changes);
+          elements.committed(done.changes);
           if (run === first) versions = versionsOf(done.changes);
           return done;
         } catch (err) {
@@ -575,10 +605,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
 
   const backend: PostgresBackend = {
     transaction<T>(fn: (tx: StorageTransaction) => Promise<T>, readAhead?: ReadAhead) {
-      const done = runTransaction(fn, readAhead).then((d) => {
-        parsed.committed(d.changes);
-        return d;
-      });
+      const done = runTransaction(fn, readAhead);
       // Each transaction settles after the one before: the last one started covers them all.
       committedAll = done.catch(() => undefined);
       return done;
@@ -595,34 +622,37 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     },
 
     async getDocument(collection, id) {
-      const { rows } = await pool.query<DocumentRow>(
-        'SELECT collection, id, data, version FROM store_documents WHERE collection = $1 AND id = $2',
+      const { rows } = await pool.query<ApartRow>(
+        'SELECT collection, id, data, version, apart FROM store_documents WHERE collection = $1 AND id = $2',
         [collectionKey(collection), id],
       );
-      return rows[0] ? documentFromRow(rows[0]) : null;
+      return (await elements.documents(pool, rows))[0] ?? null;
     },
 
     async listCollection(collection) {
       // One statement: the documents and the log position they reflect come from one snapshot.
-      const { rows } = await pool.query<DocumentRow & { head_seq: string }>(
-        `SELECT s.head_seq, d.collection, d.id, d.data, d.version
+      const { rows } = await pool.query<ApartRow & { head_seq: string }>(
+        `SELECT s.head_seq, d.collection, d.id, d.data, d.version, d.apart
            FROM store_log_state s LEFT JOIN store_documents d ON d.collection = $1
           ORDER BY d.id`,
         [collectionKey(collection)],
       );
       return {
         seq: Number(rows[0]?.head_seq ?? 0),
-        docs: rows.filter((r) => r.id !== null).map(documentFromRow),
+        docs: await elements.documents(
+          pool,
+          rows.filter((r) => r.id !== null),
+        ),
       };
     },
 
     async listPage(collection, afterId, limit) {
-      const { rows } = await pool.query<DocumentRow>(
-        `SELECT collection, id, data, version FROM store_documents
+      const { rows } = await pool.query<ApartRow>(
+        `SELECT collection, id, data, version, apart FROM store_documents
           WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3`,
         [collectionKey(collection), afterId, limit],
       );
-      return rows.map(documentFromRow);
+      return elements.documents(pool, rows);
     },
 
     async changesSince(collection, since, id): Promise<ChangesSince> {
@@ -635,11 +665,12 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
         id: string | null;
         data: string | null;
         version: string | null;
+        apart: string | null;
       }>(
         `WITH changed AS (
            SELECT DISTINCT id FROM store_changes
             WHERE collection = $1 AND seq > $2 ${id !== undefined ? 'AND id = $3' : ''})
-         SELECT s.head_seq, s.floor_seq, c.id, d.data, d.version
+         SELECT s.head_seq, s.floor_seq, c.id, d.data, d.version, d.apart
            FROM store_log_state s
            LEFT JOIN changed c ON true
            LEFT JOIN store_documents d ON d.collection = $1 AND d.id = c.id
@@ -648,15 +679,33 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
       );
       const head = Number(rows[0]!.head_seq);
       if (since < Number(rows[0]!.floor_seq)) return { complete: false, changes: [], seq: head };
+      const joined = new Map(
+        (
+          await elements.documents(
+            pool,
+            rows
+              .filter((r) => r.data !== null && r.apart !== null)
+              .map((r) => ({
+                ...r,
+                collection: key,
+                id: r.id!,
+                data: r.data!,
+                version: r.version!,
+              })),
+          )
+        ).map((d) => [d.id, d]),
+      );
       const changes: CommittedChange[] = rows
         .filter((r) => r.id !== null)
         .map((r) =>
-          r.data !== null
+          r.data !== null && (r.apart === null || joined.has(r.id!))
             ? {
-                seq: Number(r.version),
+                seq: Number(joined.get(r.id!)?.version ?? r.version),
                 collection: [...collection],
                 id: r.id!,
-                data: parsed.parse(collectionKey(collection), r.id!, Number(r.version), r.data),
+                data:
+                  joined.get(r.id!)?.data ??
+                  parsed.parse(collectionKey(collection), r.id!, Number(r.version), r.data),
               }
             : { seq: head, collection: [...collection], id: r.id!, data: null },
         );
@@ -664,20 +713,17 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     },
 
     async readLog(after, limit) {
-      const { rows } = await pool.query<{
-        seq: string;
-        collection: string;
-        id: string;
-        data: string | null;
-      }>(
-        'SELECT seq, collection, id, data FROM store_changes WHERE seq > $1 ORDER BY seq LIMIT $2',
+      const { rows } = await pool.query<LogRow>(
+        `SELECT seq, collection, id, data, apart, base, elements FROM store_changes
+          WHERE seq > $1 ORDER BY seq LIMIT $2`,
         [after, limit],
       );
-      return rows.map((r) => ({
+      const data = await elements.fromLog(pool, rows, (r) => JSON.parse(r.data) as DocumentData);
+      return rows.map((r, i) => ({
         seq: Number(r.seq),
         collection: JSON.parse(r.collection) as string[],
         id: r.id,
-        data: r.data === null ? null : (JSON.parse(r.data) as DocumentData),
+        data: data[i]!,
       }));
     },
 
@@ -691,20 +737,27 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
         collection: string | null;
         id: string | null;
         data: string | null;
+        apart: string | null;
+        base: string | null;
+        elements: string | null;
       }>(
         `WITH upto AS (
            SELECT max(batch) AS b FROM (
              SELECT batch FROM store_changes WHERE seq > $1 ORDER BY seq LIMIT $2) first)
-         SELECT s.head_seq, s.floor_seq, c.seq, c.batch, c.collection, c.id, c.data
+         SELECT s.head_seq, s.floor_seq, c.seq, c.batch, c.collection, c.id, c.data,
+                c.apart, c.base, c.elements
            FROM store_log_state s CROSS JOIN upto
            LEFT JOIN store_changes c ON c.seq > $1 AND c.batch <= upto.b
           ORDER BY c.seq`,
         [after, limit],
       );
       const first = rows[0]!;
+      const logged = rows.filter((r): r is (typeof rows)[number] & LogRow => r.seq !== null);
+      const data = await elements.fromLog(pool, logged, (r) =>
+        parsed.parse(r.collection, r.id, Number(r.seq), r.data),
+      );
       const batches: CommittedBatch[] = [];
-      for (const r of rows) {
-        if (r.seq === null) continue;
+      for (const [i, r] of logged.entries()) {
         const batch = Number(r.batch);
         let last = batches[batches.length - 1];
         if (!last || last.batch !== batch) batches.push((last = { batch, changes: [] }));
@@ -712,7 +765,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
           seq: Number(r.seq),
           collection: JSON.parse(r.collection!) as string[],
           id: r.id!,
-          data: r.data === null ? null : parsed.parse(r.collection!, r.id!, Number(r.seq), r.data),
+          data: data[i]!,
         });
       }
       return { batches, head: Number(first.head_seq), floor: Number(first.floor_seq) };
@@ -738,8 +791,11 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     async ownerUsage(owner) {
       const [users, backups] = ownedCollectionRanges(owner);
       // Byte order, whatever the database's collation.
+      // A list kept in rows counts its rows, and the commas and field name that join them.
       const { rows } = await pool.query<{ docs: number; bytes: string }>(
-        `SELECT COUNT(*)::int AS docs, COALESCE(SUM(LENGTH(data)), 0)::bigint AS bytes
+        `SELECT COUNT(*)::int AS docs, (COALESCE(SUM(LENGTH(data)), 0) + (
+                  SELECT CASE WHEN COUNT(*) > 0 THEN SUM(LENGTH(data)) + COUNT(*) + 10 ELSE 0 END
+                    FROM store_elements WHERE collection = $1 AND id = $2))::bigint AS bytes
            FROM store_documents
           WHERE (collection = $1 AND id = $2)
              OR (collection COLLATE "C" >= $3 AND collection COLLATE "C" < $4)

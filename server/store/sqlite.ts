@@ -23,6 +23,8 @@ import {
   joinDocument,
   placeList,
   splitDocument,
+  ListCache,
+  type CachedLists,
   type Layout,
   type StoredList,
 } from './element-rows.ts';
@@ -59,44 +61,8 @@ CREATE TABLE IF NOT EXISTS store_elements (
 ) WITHOUT ROWID;
 `;
 
-/** Parsed lists kept for the next write, in JSON characters. */
-const LIST_CACHE_CHARS = 32 * 1024 * 1024;
-
 /** A document row with the layout of the lists it keeps in rows (null: none). */
 type Row = DocumentRow & { apart: string | null };
-
-interface CachedLists {
-  version: number;
-  lists: Map<string, StoredList>;
-  chars: number;
-}
-
-/** Parsed lists of recently read or written records, by document; oldest first. */
-class ListCache {
-  private readonly entries = new Map<string, CachedLists>();
-  private chars = 0;
-
-  get(key: string, version: number): CachedLists | undefined {
-    const hit = this.entries.get(key);
-    return hit && hit.version === version ? hit : undefined;
-  }
-
-  set(key: string, entry: CachedLists | null): void {
-    const old = this.entries.get(key);
-    if (old) {
-      this.chars -= old.chars;
-      this.entries.delete(key);
-    }
-    if (entry === null || entry.chars > LIST_CACHE_CHARS) return;
-    this.entries.set(key, entry);
-    this.chars += entry.chars;
-    for (const [k, e] of this.entries) {
-      if (this.chars <= LIST_CACHE_CHARS) break;
-      this.entries.delete(k);
-      this.chars -= e.chars;
-    }
-  }
-}
 
 const docKey = (collection: string, id: string) => `${collection}\u0000${id}`;
 

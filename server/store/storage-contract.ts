@@ -205,7 +205,6 @@ export function storageContract(name: string, factory: BackendFactory): void {
 
     it('reads a long task list back as written, through every kind of change and a reopen', async () => {
       let b = await open();
-      const task = (n: number): StoredValue => ({ id: `t${n}`, title: `Task ${n}`, done: false });
       const base = Array.from({ length: 1500 }, (_, i) => task(i));
       let doc: DocumentData = { name: 'Asha', tasks: base, studyStats: { '2026-12-24': 30 } };
       const expectStored = async (backend: StorageBackend) => {
@@ -231,46 +230,7 @@ export function storageContract(name: string, factory: BackendFactory): void {
       };
       await write(doc);
       const list = () => doc.tasks as StoredValue[];
-      const changes: [string, () => DocumentData][] = [
-        [
-          'one task changed',
-          () => ({
-            ...doc,
-            tasks: list().map((t, i) => (i === 700 ? { ...(t as object), done: true } : t)),
-          }),
-        ],
-        ['a task added at the front', () => ({ ...doc, tasks: [task(9000), ...list()] })],
-        [
-          'a task moved down',
-          () => ({ ...doc, tasks: [...list().slice(1, 900), list()[0]!, ...list().slice(900)] }),
-        ],
-        [
-          'a task moved up',
-          () => ({
-            ...doc,
-            tasks: [list()[1200]!, ...list().slice(0, 1200), ...list().slice(1201)],
-          }),
-        ],
-        ['tasks taken out', () => ({ ...doc, tasks: list().filter((_, i) => i % 97 !== 5) })],
-        ['the same task twice', () => ({ ...doc, tasks: [...list(), list()[3]!] })],
-        ['another field only', () => ({ ...doc, studyStats: { '2026-12-25': 45 } })],
-        ['a field added before the list', () => ({ goal: 5, ...doc })],
-        [
-          'a copy read apart',
-          () => JSON.parse(JSON.stringify({ ...doc, name: 'Bea' })) as DocumentData,
-        ],
-        ['the list short', () => ({ ...doc, tasks: list().slice(0, 3) })],
-        ['the list long again', () => ({ ...doc, tasks: base })],
-        ['the list gone', () => ({ name: 'Asha' })],
-        ['the list back', () => ({ name: 'Asha', tasks: base })],
-      ];
-      for (let n = 0; n < 30; n++) {
-        // Many tasks landing in one place: the places between two tasks run out.
-        changes.push([
-          'a task squeezed in',
-          () => ({ ...doc, tasks: [...list().slice(0, 2), task(20_000 + n), ...list().slice(2)] }),
-        ]);
-      }
+      const changes = longListChanges(() => doc, base);
       for (const [what, change] of changes) {
         await write(change()).catch((err: Error) => {
           throw new Error(`${what}: ${err.message}`);
@@ -304,4 +264,60 @@ export function storageContract(name: string, factory: BackendFactory): void {
       await expectStored(b);
     });
   });
+}
+
+/** A task of the long lists below. */
+export const task = (n: number): StoredValue => ({ id: `t${n}`, title: `Task ${n}`, done: false });
+
+/**
+ * Changes of every kind to a record holding a long task list (`tasks`, made of `task`s), each
+ * made from the record as `current` gives it at that moment.
+ */
+export function longListChanges(
+  current: () => DocumentData,
+  base: StoredValue[],
+): [string, () => DocumentData][] {
+  const doc = current;
+  const list = () => current().tasks as StoredValue[];
+  const changes: [string, () => DocumentData][] = [
+    [
+      'one task changed',
+      () => ({
+        ...doc(),
+        tasks: list().map((t, i) => (i === 700 ? { ...(t as object), done: true } : t)),
+      }),
+    ],
+    ['a task added at the front', () => ({ ...doc(), tasks: [task(9000), ...list()] })],
+    [
+      'a task moved down',
+      () => ({ ...doc(), tasks: [...list().slice(1, 900), list()[0]!, ...list().slice(900)] }),
+    ],
+    [
+      'a task moved up',
+      () => ({
+        ...doc(),
+        tasks: [list()[1200]!, ...list().slice(0, 1200), ...list().slice(1201)],
+      }),
+    ],
+    ['tasks taken out', () => ({ ...doc(), tasks: list().filter((_, i) => i % 97 !== 5) })],
+    ['the same task twice', () => ({ ...doc(), tasks: [...list(), list()[3]!] })],
+    ['another field only', () => ({ ...doc(), studyStats: { '2026-12-25': 45 } })],
+    ['a field added before the list', () => ({ goal: 5, ...doc() })],
+    [
+      'a copy read apart',
+      () => JSON.parse(JSON.stringify({ ...doc(), name: 'Bea' })) as DocumentData,
+    ],
+    ['the list short', () => ({ ...doc(), tasks: list().slice(0, 3) })],
+    ['the list long again', () => ({ ...doc(), tasks: base })],
+    ['the list gone', () => ({ name: 'Asha' })],
+    ['the list back', () => ({ name: 'Asha', tasks: base })],
+  ];
+  for (let n = 0; n < 30; n++) {
+    // Many tasks landing in one place: the places between two tasks run out.
+    changes.push([
+      'a task squeezed in',
+      () => ({ ...doc(), tasks: [...list().slice(0, 2), task(20_000 + n), ...list().slice(2)] }),
+    ]);
+  }
+  return changes;
 }
