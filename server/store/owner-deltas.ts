@@ -170,6 +170,35 @@ export function ownerDeltaSuite(name: string, options: OwnerDeltaOptions = {}): 
       wire.close();
     });
 
+    it('changes from several devices at once, committed back to back, each reach a device as the difference from the version before', async () => {
+      const user = 'deltas-together';
+      await place(user, record(1000));
+      const devices = [0, 1, 2, 3].map(() => connectTestStore(server.url, user));
+      stores.push(...devices);
+      const wire = await WireDevice.open(server.url, user);
+      await Promise.all(
+        devices.map(async (device, d) => {
+          for (let n = 0; n < 8; n++) {
+            await device.update(
+              ['users', user],
+              [
+                {
+                  field: 'tasks',
+                  value: elementPatch(`t${(d * 8 + n) * 10}`, { timeSpent: increment(1) }),
+                },
+              ],
+            );
+          }
+        }),
+      );
+      const { version, data } = await stored(user);
+      await until(() => (wire.v === version ? true : undefined), 'the last change');
+      expect(JSON.stringify(wire.data)).toBe(JSON.stringify(data));
+      expect(wire.entries.length).toBeGreaterThan(1);
+      expect(wire.entries.every((e) => e.entry.x !== undefined)).toBe(true);
+      wire.close();
+    });
+
     it('a device that missed changes is sent the whole record, then differences again', async () => {
       const user = 'deltas-gap';
       await place(user, record(1000));
