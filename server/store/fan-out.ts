@@ -310,8 +310,7 @@ export class FanOut {
     const seq = changes[changes.length - 1]!.seq;
     // Per change, its serialised views, made on first use.
     const views = changes.map(
-      (change) =>
-        new ChangeViews(change, previous?.get(documentKey([...change.collection, change.id]))),
+      (change) => new ChangeViews(change, previous, documentKey([...change.collection, change.id])),
     );
     if (changes.length === 1) {
       this.deliverOne(changes[0]!, views[0]!, seq);
@@ -419,13 +418,19 @@ class ChangeViews {
   private shared: string | null | undefined;
   private own: string | undefined;
   private delta: string | null | undefined;
-  /** `previous`: the contents before the commit, when known (undefined: not known). */
+  /** `before` holds the contents before the commit by document key, where known. */
   constructor(
     private readonly change: CommittedChange,
-    private readonly previous?: DocumentData | null,
+    private readonly before: Map<string, DocumentData | null> | undefined,
+    private readonly key: string,
   ) {
     this.path = [...change.collection, change.id];
     this.kind = classifyDocument(this.path);
+  }
+
+  /** The contents before the commit, when known (undefined: not known); looked up on use. */
+  private get previous(): DocumentData | null | undefined {
+    return this.before?.get(this.key);
   }
 
   viewerKind(username: string): 'own' | 'other' {

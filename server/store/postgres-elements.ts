@@ -308,14 +308,15 @@ export class PostgresElements {
   /**
    * The documents log rows (in seq order) left, rebuilt from the lists held at each one's base.
    * Where the base is not held the document is read whole as it is now, which is this version
-   * or a newer one (null when it has gone since).
+   * or a newer one (null when it has gone since). A row stored whole gives what `parseWhole`
+   * makes of it.
    */
-  async fromLog(
+  async fromLog<W = DocumentData>(
     q: Queryable,
     rows: readonly LogRow[],
-    parseWhole: (row: LogRow & { data: string }) => DocumentData,
-  ): Promise<(DocumentData | null)[]> {
-    const out: (DocumentData | null)[] = [];
+    parseWhole: (row: LogRow & { data: string }) => W,
+  ): Promise<(DocumentData | W | null)[]> {
+    const out: (DocumentData | W | null)[] = [];
     for (const row of rows) {
       const key = docKey(row.collection, row.id);
       const seq = Number(row.seq);

@@ -28,6 +28,24 @@ export interface PostgresFeedOptions {
   maxBackoffMs?: number;
 }
 
+/**
+ * What the changes of a batch replaced, by document key: the earlier changes, whose contents
+ * are parsed only for a reader that asks.
+ */
+class Replaced extends Map<string, DocumentData | null> {
+  constructor(private readonly changes: Map<string, CommittedChange>) {
+    super();
+  }
+
+  override get(key: string): DocumentData | null | undefined {
+    return this.changes.get(key)?.data;
+  }
+
+  override has(key: string): boolean {
+    return this.changes.has(key);
+  }
+}
+
 export class PostgresFeed implements ChangeFeed {
   /** Every batch up to this seq has been handed to the engine. */
   private cursor = 0;
@@ -42,8 +60,8 @@ export class PostgresFeed implements ChangeFeed {
   private readonly waiting: Array<{ seq: number; resolve: () => void }> = [];
   /** The highest batch whose notice was left for the engine's hand-over. */
   private deferred = 0;
-  /** The contents each recently delivered document was left with, by document key. */
-  private readonly lastSeen = new Map<string, { data: DocumentData | null; v: number }>();
+  /** The change each recently delivered document was left by, by document key. */
+  private readonly lastSeen = new Map<string, CommittedChange>();
   private readonly listener: PostgresListener;
 
   constructor(
@@ -110,18 +128,18 @@ export class PostgresFeed implements ChangeFeed {
     // Batches come whole and in order: the version last seen is the one a change replaced.
     let before = previous;
     if (!before) {
-      before = new Map();
+      const replaced = new Map<string, CommittedChange>();
       for (const c of changes) {
-        const seen = this.lastSeen.get(documentKey([...c.collection, c.id]));
+        const key = documentKey([...c.collection, c.id]);
+        const seen = this.lastSeen.get(key);
         if (!seen) continue;
-        before.set(documentKey([...c.collection, c.id]), seen.data);
-        c.base ??= seen.v;
+        replaced.set(key, seen);
+        c.base ??= seen.seq;
       }
+      before = new Replaced(replaced);
     }
     if (this.lastSeen.size + changes.length > LAST_SEEN_SIZE) this.lastSeen.clear();
-    for (const c of changes) {
-      this.lastSeen.set(documentKey([...c.collection, c.id]), { data: c.data, v: c.seq });
-    }
+    for (const c of changes) this.lastSeen.set(documentKey([...c.collection, c.id]), c);
     try {
       this.deliver(changes, before);
     } catch (err) {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
 import { startPostgres, type TestPostgres } from '../../e2e/helpers/postgres.ts';
 import { openPostgres } from '../database.ts';
@@ -512,5 +512,66 @@ describe('client writes taken as new on PostgreSQL', () => {
     const replayed = await engineB.applyClientWrite('ana', increment('page-0001', 3));
     expect(replayed).toEqual({ ok: true, applied: true });
     expect((await b.backend.getDocument(['users'], 'ana'))?.data).toEqual({ n: 3 });
+  });
+});
+
+describe("other processes' changes on PostgreSQL", () => {
+  /**
+   * A signed-in connection on `engine` listening to one document: the values of `n` it got, a
+   * version it holds already skipped as a page does.
+   */
+  async function listener(engine: StoreEngine, id: number) {
+    const got: number[] = [];
+    let held = 0;
+    const session = engine.openSession('ana', {
+      send: (text) => {
+        const frame = JSON.parse(String(text)) as {
+          docs?: { d: { n: number } | null; v: number }[];
+        };
+        for (const doc of frame.docs ?? []) {
+          if (!doc.d || doc.v <= held) continue;
+          held = doc.v;
+          got.push(doc.d.n);
+        }
+      },
+    });
+    await engine.subscribe(session, { t: 'sub', id, target: 'doc', path: ['users', 'ana'] });
+    return got;
+  }
+
+  it('parses only what a listener here reads, and misses nothing for one that joins midway', async () => {
+    const url = await postgres.createDatabase();
+    const [a, b] = [await processOn(url), await processOn(url)];
+    const engineB = new StoreEngine(b.backend, { feed: b.feed });
+    const first = await listener(engineB, 1);
+    // Built here, so that no source text (a source map, say) holds it.
+    const mark = ['not', 'listened', 'to'].join('-');
+    const parse = vi.spyOn(JSON, 'parse');
+    const unread = () =>
+      parse.mock.calls.filter(([text]) => typeof text === 'string' && text.includes(mark)).length;
+    let later: Promise<number[]> | undefined;
+    try {
+      for (let n = 1; n <= 60; n++) {
+        const commit = a.commit(async (tx) => {
+          await tx.put(['users'], 'ana', { n });
+          await tx.put(['log'], `x${n % 7}`, { n, note: mark });
+        });
+        // Joins while the other process's batches stream in.
+        if (n === 25) later = listener(engineB, 2);
+        await commit;
+      }
+      const second = await later!;
+      await until(() => first.at(-1) === 60 && second.at(-1) === 60, 'every change on b');
+      expect(first).toEqual([...Array(60).keys()].map((i) => i + 1));
+      const from = second[0]!;
+      expect(from).toBeLessThanOrEqual(26);
+      expect(second).toEqual([...Array(61 - from).keys()].map((i) => i + from));
+      // The log documents reached no listener on b, so their texts were never parsed.
+      expect(unread()).toBe(0);
+      expect((await b.backend.getDocument(['log'], 'x1'))?.data).toEqual({ n: 57, note: mark });
+      expect(unread()).toBe(1);
+    } finally {
+      parse.mockRestore();
+    }
   });
 });

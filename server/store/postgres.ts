@@ -94,6 +94,37 @@ const clientKey = (clientId: string): string => JSON.stringify(clientId);
 /** A client write's key in memory: the seq has no colon, so the two stay apart. */
 const writeKey = (clientId: string, seq: number): string => `${seq}:${clientId}`;
 
+/**
+ * A change read from the log whose contents are parsed on first read, then kept. Readers see
+ * an ordinary change: `data` is an own, enumerable property.
+ */
+function loggedChange(
+  seq: number,
+  collection: string[],
+  id: string,
+  parse: () => DocumentData,
+): CommittedChange {
+  const change = { seq, collection, id } as CommittedChange;
+  const settle = (value: DocumentData | null) =>
+    Object.defineProperty(change, 'data', {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  Object.defineProperty(change, 'data', {
+    enumerable: true,
+    configurable: true,
+    get: () => {
+      const value = parse();
+      settle(value);
+      return value;
+    },
+    set: settle,
+  });
+  return change;
+}
+
 /** Bytewise order of UTF-8 text: how the database (and SQLite) order ids. */
 function compareIds(a: string, b: string): number {
   return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
@@ -741,32 +772,43 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
         base: string | null;
         elements: string | null;
       }>(
-        `WITH upto AS (
-           SELECT max(batch) AS b FROM (
-             SELECT batch FROM store_changes WHERE seq > $1 ORDER BY seq LIMIT $2) first)
-         SELECT s.head_seq, s.floor_seq, c.seq, c.batch, c.collection, c.id, c.data,
+        // A batch's number is its last seq, so the batches up to b are the seqs up to b: the
+        // index scan stops there instead of filtering the whole rest of the log.
+        `SELECT s.head_seq, s.floor_seq, c.seq, c.batch, c.collection, c.id, c.data,
                 c.apart, c.base, c.elements
-           FROM store_log_state s CROSS JOIN upto
-           LEFT JOIN store_changes c ON c.seq > $1 AND c.batch <= upto.b
+           FROM store_log_state s
+           LEFT JOIN store_changes c ON c.seq > $1 AND c.seq <= (
+             SELECT max(batch) FROM (
+               SELECT batch FROM store_changes WHERE seq > $1 ORDER BY seq LIMIT $2) first)
           ORDER BY c.seq`,
         [after, limit],
       );
       const first = rows[0]!;
       const logged = rows.filter((r): r is (typeof rows)[number] & LogRow => r.seq !== null);
-      const data = await elements.fromLog(pool, logged, (r) =>
-        parsed.parse(r.collection, r.id, Number(r.seq), r.data),
+      // A row stored whole is parsed when its contents are first asked for: most of what
+      // other processes commit reaches nobody here.
+      const data = await elements.fromLog(
+        pool,
+        logged,
+        (r) => () => parsed.parse(r.collection, r.id, Number(r.seq), r.data),
       );
+      const collections = new Map<string, string[]>();
       const batches: CommittedBatch[] = [];
       for (const [i, r] of logged.entries()) {
         const batch = Number(r.batch);
         let last = batches[batches.length - 1];
         if (!last || last.batch !== batch) batches.push((last = { batch, changes: [] }));
-        last.changes.push({
-          seq: Number(r.seq),
-          collection: JSON.parse(r.collection!) as string[],
-          id: r.id!,
-          data: data[i]!,
-        });
+        let collection = collections.get(r.collection);
+        if (!collection) {
+          collection = JSON.parse(r.collection) as string[];
+          collections.set(r.collection, collection);
+        }
+        const d = data[i]!;
+        last.changes.push(
+          typeof d === 'function'
+            ? loggedChange(Number(r.seq), [...collection], r.id, d)
+            : { seq: Number(r.seq), collection: [...collection], id: r.id, data: d },
+        );
       }
       return { batches, head: Number(first.head_seq), floor: Number(first.floor_seq) };
     },
