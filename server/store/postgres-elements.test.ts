@@ -127,6 +127,40 @@ describe('long lists in rows on PostgreSQL', () => {
     expect(b.delivered()).toBe(JSON.stringify(doc));
   });
 
+  it('leaves no rows behind a record stored whole again or removed, and keeps the rows of the others', async () => {
+    const url = await postgres.createDatabase();
+    const a = await processOn(url);
+    const long = Array.from({ length: 1500 }, (_, i) => task(i));
+    const put = (id: string, data: DocumentData) =>
+      a.backend.transaction(async (tx) => {
+        await tx.put(USERS, id, data);
+      });
+    const rows = async () =>
+      (
+        await a.database.pool.query<{ id: string; n: number }>(
+          'SELECT id, count(*)::int AS n FROM store_elements GROUP BY id ORDER BY id',
+        )
+      ).rows;
+    await put('long', { tasks: long });
+    await put('other', { tasks: long });
+    expect(await rows()).toEqual([
+      { id: 'long', n: 1500 },
+      { id: 'other', n: 1500 },
+    ]);
+    await put('long', { tasks: long.slice(0, 2) });
+    expect(await rows()).toEqual([{ id: 'other', n: 1500 }]);
+    await put('long', { tasks: long });
+    await a.backend.transaction(async (tx) => {
+      await tx.remove(USERS, 'long');
+    });
+    expect(await rows()).toEqual([{ id: 'other', n: 1500 }]);
+    expect(await a.backend.getDocument(USERS, 'long')).toBeNull();
+    await put('long', { tasks: long.slice(0, 1) });
+    expect(JSON.stringify((await a.backend.getDocument(USERS, 'long'))?.data)).toBe(
+      JSON.stringify({ tasks: long.slice(0, 1) }),
+    );
+  });
+
   it('reads records stored whole by the earlier schema back unchanged and moves them at their first write', async () => {
     const url = await postgres.createDatabase();
     const earlier = await openPostgres(url, { migrations: MIGRATIONS.slice(0, 4) });

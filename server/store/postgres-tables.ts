@@ -216,3 +216,88 @@ ${COMMIT_CHECKS}    IF n > 0 THEN
     RETURN start;
   END $$;
 `;
+
+/**
+ * The commit again, holding the lock for less: the rows of documents stored whole or removed
+ * are deleted only for documents that keep rows, instead of one statement for every document.
+ */
+export const STORE_COMMIT_SHORTER_SCHEMA = `
+  CREATE OR REPLACE FUNCTION store_commit(
+    read_cols text[], read_ids text[], read_versions bigint[],
+    unseen_clients text[], unseen_seqs bigint[],
+    listed_cols text[], listed_heads bigint[],
+    change_cols text[], change_ids text[], change_data text[],
+    write_clients text[], write_seqs bigint[], write_outcomes text[], written_at bigint,
+    notice_paths text, channel text,
+    change_aparts text[] DEFAULT NULL, change_bases bigint[] DEFAULT NULL,
+    change_elements text[] DEFAULT NULL,
+    el_changes bigint[] DEFAULT NULL, el_fields text[] DEFAULT NULL, el_pos bigint[] DEFAULT NULL,
+    el_data text[] DEFAULT NULL)
+  RETURNS bigint
+  LANGUAGE plpgsql VOLATILE AS $$
+  DECLARE
+    start bigint;
+    floor_at bigint;
+    n bigint := coalesce(cardinality(change_ids), 0);
+    remembered bigint;
+    doc_col text;
+    doc_id text;
+    op_field text;
+    op_pos bigint;
+  BEGIN
+${COMMIT_CHECKS}    IF n > 0 THEN
+      -- Rows of documents now stored whole or removed. Only a document stored with a layout has
+      -- rows, so only those are visited: one key lookup each, before the document row changes.
+      FOR doc_col, doc_id IN
+        SELECT x.c, x.i FROM unnest(change_cols, change_ids, change_aparts) AS x(c, i, a)
+         WHERE x.a IS NULL
+           AND (SELECT d.apart FROM store_documents d
+                 WHERE d.collection = x.c AND d.id = x.i) IS NOT NULL
+      LOOP
+        DELETE FROM store_elements WHERE collection = doc_col AND id = doc_id;
+      END LOOP;
+      INSERT INTO store_documents AS d (collection, id, data, version, apart)
+      SELECT x.c, x.i, x.d, start + x.o, x.a
+        FROM unnest(change_cols, change_ids, change_data, change_aparts)
+             WITH ORDINALITY AS x(c, i, d, a, o)
+       WHERE x.d IS NOT NULL
+      ON CONFLICT (collection, id) DO UPDATE
+        SET data = EXCLUDED.data, version = EXCLUDED.version, apart = EXCLUDED.apart;
+      DELETE FROM store_documents d
+       USING unnest(change_cols, change_ids, change_data) AS x(c, i, d)
+       WHERE x.d IS NULL AND d.collection = x.c AND d.id = x.i;
+      -- Then the rows each change deletes. One statement per document: a join over all the rows
+      -- of every list would scan them all.
+      FOR doc_col, doc_id, op_field, op_pos IN
+        SELECT x.c, x.i, o.f, o.p
+          FROM unnest(el_changes, el_fields, el_pos, el_data) AS o(n, f, p, t)
+          JOIN unnest(change_cols, change_ids) WITH ORDINALITY AS x(c, i, n) ON x.n = o.n
+         WHERE o.t IS NULL
+      LOOP
+        IF op_field IS NULL THEN
+          DELETE FROM store_elements WHERE collection = doc_col AND id = doc_id;
+        ELSIF op_pos IS NULL THEN
+          DELETE FROM store_elements
+           WHERE collection = doc_col AND id = doc_id AND field = op_field;
+        ELSE
+          DELETE FROM store_elements
+           WHERE collection = doc_col AND id = doc_id AND field = op_field AND pos = op_pos;
+        END IF;
+      END LOOP;
+      INSERT INTO store_elements AS e (collection, id, field, pos, data)
+      SELECT x.c, x.i, o.f, o.p, o.t
+        FROM unnest(el_changes, el_fields, el_pos, el_data) AS o(n, f, p, t)
+        JOIN unnest(change_cols, change_ids) WITH ORDINALITY AS x(c, i, n) ON x.n = o.n
+       WHERE o.t IS NOT NULL
+      ON CONFLICT (collection, id, field, pos) DO UPDATE SET data = EXCLUDED.data;
+      INSERT INTO store_changes (seq, batch, collection, id, data, apart, base, elements)
+      SELECT start + x.o, start + n, x.c, x.i, x.d, x.a, x.b, x.e
+        FROM unnest(change_cols, change_ids, change_data, change_aparts, change_bases,
+                    change_elements) WITH ORDINALITY AS x(c, i, d, a, b, e, o);
+      UPDATE store_log_state SET head_seq = start + n;
+      PERFORM pg_notify(channel,
+        '{"seq":' || (start + n) || coalesce(',"paths":' || notice_paths, '') || '}');
+    END IF;
+    RETURN start;
+  END $$;
+`;
