@@ -7,6 +7,7 @@ import type pg from 'pg';
 import { ACCOUNTS_PROVEN_SCHEMA, ACCOUNTS_SCHEMA } from './accounts/postgres-repository.ts';
 import {
   STORE_COMMIT_FUNCTION,
+  STORE_COMMIT_PLAIN_INSERT_SCHEMA,
   STORE_COMMIT_SHORTER_SCHEMA,
   STORE_ELEMENTS_SCHEMA,
   STORE_SCHEMA,
@@ -31,6 +32,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { id: '0004-accounts-proven', sql: ACCOUNTS_PROVEN_SCHEMA },
   { id: '0005-store-elements', sql: STORE_ELEMENTS_SCHEMA },
   { id: '0006-store-commit-shorter', sql: STORE_COMMIT_SHORTER_SCHEMA },
+  { id: '0007-store-client-writes-plain-insert', sql: STORE_COMMIT_PLAIN_INSERT_SCHEMA },
 ];
 
 export async function migratePostgres(

@@ -45,11 +45,8 @@ export const STORE_SCHEMA = `
 /** The SQLSTATE with which `store_commit` says that something the commit read has changed. */
 export const CHANGED = '40001';
 
-/**
- * The checks of a commit: client writes remembered first, then, under the lock, what was read.
- * Sets `start` and `floor_at`.
- */
-const COMMIT_CHECKS = `    INSERT INTO store_client_writes (client_id, seq, outcome, at)
+/** A commit's client writes remembered first, outside the lock; refused if any already was. */
+const REMEMBER_COUNTED = `    INSERT INTO store_client_writes (client_id, seq, outcome, at)
     SELECT x.c, x.s, x.o, written_at
       FROM unnest(write_clients, write_seqs, write_outcomes) AS x(c, s, o)
     ON CONFLICT (client_id, seq) DO NOTHING;
@@ -57,7 +54,24 @@ const COMMIT_CHECKS = `    INSERT INTO store_client_writes (client_id, seq, outc
     IF remembered < coalesce(cardinality(write_clients), 0) THEN
       RAISE EXCEPTION 'a client write was answered meanwhile' USING ERRCODE = '${CHANGED}';
     END IF;
-    SELECT head_seq, floor_seq INTO start, floor_at FROM store_log_state FOR UPDATE;
+`;
+
+/**
+ * The client writes remembered by a plain insertion: a key already there (or being remembered by
+ * a commit still open) fails it, which costs less than an insertion that skips conflicts row by
+ * row and counts them. The failure is the same refusal, so the run again looks the write up.
+ */
+const REMEMBER_PLAIN = `    BEGIN
+      INSERT INTO store_client_writes (client_id, seq, outcome, at)
+      SELECT x.c, x.s, x.o, written_at
+        FROM unnest(write_clients, write_seqs, write_outcomes) AS x(c, s, o);
+    EXCEPTION WHEN unique_violation THEN
+      RAISE EXCEPTION 'a client write was answered meanwhile' USING ERRCODE = '${CHANGED}';
+    END;
+`;
+
+/** Then, under the lock, what the commit read. Sets `start` and `floor_at`. */
+const CHECKS_UNDER_LOCK = `    SELECT head_seq, floor_seq INTO start, floor_at FROM store_log_state FOR UPDATE;
     IF EXISTS (
          SELECT 1 FROM unnest(read_cols, read_ids, read_versions) AS r(c, i, v)
            LEFT JOIN store_documents d ON d.collection = r.c AND d.id = r.i
@@ -73,6 +87,9 @@ const COMMIT_CHECKS = `    INSERT INTO store_client_writes (client_id, seq, outc
       RAISE EXCEPTION 'what the commit read has changed' USING ERRCODE = '${CHANGED}';
     END IF;
 `;
+
+/** The checks of a commit. */
+const COMMIT_CHECKS = REMEMBER_COUNTED + CHECKS_UNDER_LOCK;
 
 /**
  * One commit. First the client writes it answers, outside the lock: a write another process
@@ -221,7 +238,7 @@ ${COMMIT_CHECKS}    IF n > 0 THEN
  * The commit again, holding the lock for less: the rows of documents stored whole or removed
  * are deleted only for documents that keep rows, instead of one statement for every document.
  */
-export const STORE_COMMIT_SHORTER_SCHEMA = `
+const shorterCommit = (checks: string): string => `
   CREATE OR REPLACE FUNCTION store_commit(
     read_cols text[], read_ids text[], read_versions bigint[],
     unseen_clients text[], unseen_seqs bigint[],
@@ -245,7 +262,7 @@ export const STORE_COMMIT_SHORTER_SCHEMA = `
     op_field text;
     op_pos bigint;
   BEGIN
-${COMMIT_CHECKS}    IF n > 0 THEN
+${checks}    IF n > 0 THEN
       -- Rows of documents now stored whole or removed. Only a document stored with a layout has
       -- rows, so only those are visited: one key lookup each, before the document row changes.
       FOR doc_col, doc_id IN
@@ -301,3 +318,8 @@ ${COMMIT_CHECKS}    IF n > 0 THEN
     RETURN start;
   END $$;
 `;
+
+export const STORE_COMMIT_SHORTER_SCHEMA = shorterCommit(COMMIT_CHECKS);
+
+/** The commit again, remembering its client writes by a plain insertion. */
+export const STORE_COMMIT_PLAIN_INSERT_SCHEMA = shorterCommit(REMEMBER_PLAIN + CHECKS_UNDER_LOCK);
