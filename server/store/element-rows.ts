@@ -6,6 +6,7 @@
 import type { DocumentData, StoredValue } from '../../src/core/store/types.ts';
 import { listRuns } from '../../src/core/store/delta.ts';
 import { defineKey } from '../../src/core/store/write-apply.ts';
+import { VersionedCache } from './versioned-cache.ts';
 
 /** A record's task list this long moves to rows of its own (and stays there while a list). */
 export const APART_MIN = 500;
@@ -159,29 +160,9 @@ export interface CachedLists {
   chars: number;
 }
 
-/** Parsed lists of recently read or written records, by document; oldest first. */
-export class ListCache {
-  private readonly entries = new Map<string, CachedLists>();
-  private chars = 0;
-
-  get(key: string, version: number): CachedLists | undefined {
-    const hit = this.entries.get(key);
-    return hit && hit.version === version ? hit : undefined;
-  }
-
-  set(key: string, entry: CachedLists | null): void {
-    const old = this.entries.get(key);
-    if (old) {
-      this.chars -= old.chars;
-      this.entries.delete(key);
-    }
-    if (entry === null || entry.chars > LIST_CACHE_CHARS) return;
-    this.entries.set(key, entry);
-    this.chars += entry.chars;
-    for (const [k, e] of this.entries) {
-      if (this.chars <= LIST_CACHE_CHARS) break;
-      this.entries.delete(k);
-      this.chars -= e.chars;
-    }
+/** Parsed lists of recently read or written records, by document. */
+export class ListCache extends VersionedCache<CachedLists> {
+  constructor() {
+    super(LIST_CACHE_CHARS);
   }
 }

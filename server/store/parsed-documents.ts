@@ -12,6 +12,7 @@ import {
   type DocumentRow,
   type StoredDocument,
 } from './storage.ts';
+import { VersionedCache } from './versioned-cache.ts';
 
 /** Documents shorter than this are parsed each time: keeping them saves nothing. */
 const MIN_CHARS = 64 * 1024;
@@ -25,17 +26,15 @@ interface Entry {
 }
 
 export class ParsedDocuments {
-  /** Oldest first. */
-  private readonly entries = new Map<string, Entry>();
-  private chars = 0;
+  private readonly cache = new VersionedCache<Entry>(LIMIT_CHARS);
 
   /** The contents of a stored JSON text at `version`. */
   parse(collection: string, id: string, version: number, text: string): DocumentData {
     const key = `${collection}\u0000${id}`;
-    const hit = this.entries.get(key);
-    if (hit && hit.version === version) return hit.data;
+    const hit = this.cache.get(key, version);
+    if (hit) return hit.data;
     const data = JSON.parse(text) as DocumentData;
-    if (text.length >= MIN_CHARS) this.keep(key, { version, data, chars: text.length });
+    if (text.length >= MIN_CHARS) this.cache.set(key, { version, data, chars: text.length });
     return data;
   }
 
@@ -49,28 +48,12 @@ export class ParsedDocuments {
   committed(changes: readonly CommittedChange[]): void {
     for (const c of changes) {
       const key = `${collectionKey(c.collection)}\u0000${c.id}`;
-      const held = this.entries.get(key);
+      const held = this.cache.held(key);
       if (!held) continue;
-      if (c.data === null) this.forget(key);
-      else this.keep(key, { version: c.seq, data: c.data, chars: held.chars });
-    }
-  }
-
-  private forget(key: string): void {
-    const old = this.entries.get(key);
-    if (!old) return;
-    this.entries.delete(key);
-    this.chars -= old.chars;
-  }
-
-  private keep(key: string, entry: Entry): void {
-    this.forget(key);
-    if (entry.chars > LIMIT_CHARS) return;
-    this.entries.set(key, entry);
-    this.chars += entry.chars;
-    for (const k of this.entries.keys()) {
-      if (this.chars <= LIMIT_CHARS) break;
-      this.forget(k);
+      this.cache.set(
+        key,
+        c.data === null ? null : { version: c.seq, data: c.data, chars: held.chars },
+      );
     }
   }
 }
