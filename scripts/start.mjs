@@ -2,6 +2,7 @@
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const root = path.resolve(import.meta.dirname, '..');
 const built = path.join(root, 'dist', 'index.html');
@@ -29,9 +30,10 @@ if (stale) {
 
 // A busy store keeps each commit's writes alive until the commit returns; a young generation
 // that holds them spares copying them to the old one (e2e/helpers/server.ts starts alike).
+const loader = pathToFileURL(path.join(root, 'scripts', 'typescript-loader.mjs')).href;
 const server = spawn(
   process.execPath,
-  ['--max-semi-space-size=64', '--import', 'tsx', path.join(root, 'server', 'main.ts')],
+  ['--max-semi-space-size=64', '--import', loader, path.join(root, 'server', 'main.ts')],
   { stdio: 'inherit' },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { startServer, type RunningServer, type StartOptions } from '../../server/app.ts';
 import { REPO_ROOT } from '../../server/http.ts';
 import { loadSettings } from '../../server/settings.ts';
@@ -71,7 +72,7 @@ export async function spawnTestServer(
       // As `npm start` runs it (scripts/start.mjs).
       '--max-semi-space-size=64',
       '--import',
-      import.meta.resolve('tsx'),
+      pathToFileURL(path.join(REPO_ROOT, 'scripts', 'typescript-loader.mjs')).href,
       options.entry ?? path.join(REPO_ROOT, 'server', 'main.ts'),
     ],
     {
