@@ -91,6 +91,9 @@ export interface PostgresBackend extends StorageBackend {
 /** Client keys hold a NUL between username and client id; text columns take its JSON escape. */
 const clientKey = (clientId: string): string => JSON.stringify(clientId);
 
+/** A document's key by collection key and id, as the database rows name it. */
+const rowKey = (collection: string, id: string): string => `${collection}\u0000${id}`;
+
 /** A client write's key in memory: the seq has no colon, so the two stay apart. */
 const writeKey = (clientId: string, seq: number): string => `${seq}:${clientId}`;
 
@@ -308,6 +311,8 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     fromBefore: Array<{ key: string; read: { version: number } }>;
     checks: Array<{ clientId: string; seq: number }>;
     listed: Array<{ collection: string; head: number }>;
+    /** Document rows read from the database: their version and whether they keep rows. */
+    rowsAt: Map<string, { version: number; apart: boolean }>;
   }
 
   /**
@@ -330,6 +335,15 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     const fromBefore: Run<T>['fromBefore'] = [];
     const unseen = new Map<string, { clientId: string; seq: number }>();
     const listed: Array<{ collection: string; head: number }> = [];
+    const rowsAt: Run<T>['rowsAt'] = new Map();
+    const readRows = (rows: readonly ApartRow[]) => {
+      for (const r of rows) {
+        rowsAt.set(rowKey(r.collection, r.id), {
+          version: Number(r.version),
+          apart: r.apart !== null,
+        });
+      }
+    };
 
     if (readAhead && readAhead.docs.length + readAhead.clientWrites.length > 0) {
       // Each asked once (a batch often touches a document many times); missing until found.
@@ -376,6 +390,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
             outcomes.set(writeKey(JSON.parse(r.a) as string, Number(r.b)), r.c);
           }
         }
+        readRows(docRows);
         for (const doc of await elements.documents(client, docRows)) {
           fetched.set(documentKey([...doc.collection, doc.id]), doc);
         }
@@ -399,6 +414,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
           'SELECT collection, id, data, version, apart FROM store_documents WHERE collection = $1 AND id = $2',
           [collectionKey(collection), id],
         );
+        readRows(rows);
         doc = (await elements.documents(client, rows))[0] ?? null;
         fetched.set(key, doc);
       }
@@ -468,7 +484,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     const checks = [...unseen.values()].filter(
       (w) => work.clientWrite(w.clientId, w.seq) === undefined,
     );
-    return { result, work, reads: [...readDocs.values()], fromBefore, checks, listed };
+    return { result, work, reads: [...readDocs.values()], fromBefore, checks, listed, rowsAt };
   }
 
   /**
@@ -481,27 +497,49 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     run: Run<T>,
     locked: boolean,
   ): Promise<{ result: T; changes: CommittedChange[] }> {
-    const { result, work, reads, checks, listed } = run;
+    const { result, work, reads, checks, listed, rowsAt } = run;
     const pending = work.changes();
     const writes = work.clientWrites();
     if (pending.length + writes.length + reads.length + checks.length + listed.length === 0) {
       return { result, changes: [] };
     }
-    const readVersions = new Map(reads.map((r) => [`${r.collection}\u0000${r.id}`, r.version]));
+    const readVersions = new Map(reads.map((r) => [rowKey(r.collection, r.id), r.version]));
+    const pendingKeys = pending.map((c) => rowKey(collectionKey(c.collection), c.id));
     const kept = elements.commitArguments(pending, (c) =>
-      readVersions.get(`${collectionKey(c.collection)}\u0000${c.id}`),
+      readVersions.get(rowKey(collectionKey(c.collection), c.id)),
     );
+    // A document read at a version and changed is stored only where it still has that version,
+    // which checks it; the other reads are checked one by one. Whether its stored row keeps
+    // rows is known from the read at that version; a document read missing keeps none.
+    const atVersion = new Set<string>();
+    const changeVersions: (number | null)[] = [];
+    const changeRows: (boolean | null)[] = [];
+    for (const key of pendingKeys) {
+      const version = readVersions.get(key);
+      const row = rowsAt.get(key);
+      if (version !== undefined && version > 0) atVersion.add(key);
+      changeVersions.push(version !== undefined && version > 0 ? version : null);
+      changeRows.push(
+        version === 0
+          ? false
+          : version !== undefined && row?.version === version
+            ? row.apart
+            : null,
+      );
+    }
+    const checked = reads.filter((r) => !atVersion.has(rowKey(r.collection, r.id)));
     if (!locked) committing = true;
     let start: number;
     try {
       const { rows } = await client.query<{ start: string }>(
         `SELECT store_commit($1::text[], $2::text[], $3::bigint[], $4::text[], $5::bigint[],
            $6::text[], $7::bigint[], $8::text[], $9::text[], $10::text[], $11::text[],
-           $12::bigint[], $13::text[], $14::bigint, $15::text, $16::text, ${COMMIT_ARGUMENTS}) AS start`,
+           $12::bigint[], $13::text[], $14::bigint, $15::text, $16::text, ${COMMIT_ARGUMENTS},
+           $24::bigint[], $25::boolean[]) AS start`,
         [
-          reads.map((r) => r.collection),
-          reads.map((r) => r.id),
-          reads.map((r) => r.version),
+          checked.map((r) => r.collection),
+          checked.map((r) => r.id),
+          checked.map((r) => r.version),
           checks.map((w) => clientKey(w.clientId)),
           checks.map((w) => w.seq),
           listed.map((l) => l.collection),
@@ -516,6 +554,8 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
           noticePaths(pending.map((c) => documentKey([...c.collection, c.id]))),
           CHANGES_CHANNEL,
           ...kept.more,
+          changeVersions,
+          changeRows,
         ],
       );
       start = Number(rows[0]!.start);
