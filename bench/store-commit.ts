@@ -1,20 +1,21 @@
 /**
  * One commit of the PostgreSQL store at the database (figures, not a test): the commit function
- * as the store installed it before (`old`, the seventh schema step's text, installed here under
- * another name) against the current one (`new`), in the same run on the same tables. Both get
- * the arguments the store sends in the three-process write bench: 67 documents of `users`
- * changed, each read at its version first, 177 client writes, on migrated tables holding 200
- * documents, a change log of 300,000 rows and 300,000 client writes, with one LISTEN connection.
+ * and its call as the store sent them before (`old`: the seventh schema step's text, installed
+ * here under another name, called with the driver's arrays, every read in its checks) against
+ * the current ones (`new`: the last step's text, called as the store calls it now), in the same
+ * run on the same tables. Both get what the store sends in the three-process write bench: 67
+ * documents of `users` changed, each read at its version first, 177 client writes, on migrated
+ * tables holding 200 documents, a change log of 300,000 rows and 300,000 client writes, with one
+ * LISTEN connection.
  * Printed for each, mean milliseconds over the commits:
  * - the split, from marks the function sets itself in a copy of each text (commit opened by
  *   BEGIN so that COMMIT is timed alone): client writes remembered before the lock, taking the
  *   lock, the checks under the lock, the writes under the lock, what the call costs around the
- *   function (parameters, round trip), and COMMIT (WAL flush, lock released);
+ *   function (parameters encoded in Node and decoded by PostgreSQL, the round trip), and COMMIT
+ *   (WAL flush, lock released);
  * - the call as the store makes it (one statement in autocommit), one connection, in a row;
  * - commits per second with three connections committing at once, each on its own documents
  *   (three processes of the write bench), rounds of old and new taking turns.
- * Then the client-write index on `at` as a btree (the first step's) against a BRIN index, for
- * the new text: the client-write part of the split, and the plan of pruning by age.
  * The last line holds the ratios new over old: three-connection commits per second, one call's
  * time in a row, and the time under the lock.
  * Usage: npm run bench:store-commit [-- --quick]
@@ -23,6 +24,7 @@ import pg from 'pg';
 import { startPostgres } from '../e2e/helpers/postgres.ts';
 import { MIGRATIONS, migratePostgres } from '../server/postgres-schema.ts';
 import { STORE_COMMIT_PLAIN_INSERT_SCHEMA } from '../server/store/postgres-tables.ts';
+import { COMMIT_SQL, commitValues, type CommitArguments } from '../server/store/postgres-commit.ts';
 
 const quick = process.argv.includes('--quick');
 const DOCS = 200;
@@ -65,12 +67,10 @@ const versions = new Map<string, number>();
 const seqs = new Map<string, number>();
 let sentAt = Date.now();
 
-/** The arguments of one commit of group `g`, in the store's order, for `variant`. */
-function commitArguments(g: number, variant: Variant): unknown[] {
+/** What the store sends for one commit of group `g`: each document read, then changed. */
+function commitArguments(g: number): CommitArguments & { read: number[] } {
   const ids: string[] = [];
   for (let j = g; j < DOCS; j += GROUPS) ids.push(`writer${j}`);
-  const data = ids.map((id) => JSON.stringify({ name: id, activeSession: { sentAt: sentAt++ } }));
-  const read = ids.map((id) => versions.get(id)!);
   const clients: string[] = [];
   const writeSeqs: number[] = [];
   for (let w = 0; w < WRITES; w++) {
@@ -80,69 +80,84 @@ function commitArguments(g: number, variant: Variant): unknown[] {
     clients.push(JSON.stringify(`${id}\u0000client`));
     writeSeqs.push(seq);
   }
-  const paths = JSON.stringify(ids.map((id) => `users/${id}`));
-  const reads = variant === 'old' ? ids : [];
-  const args: unknown[] = [
-    reads.map(() => COLLECTION),
-    reads,
-    variant === 'old' ? read : [],
-    [],
-    [],
-    [],
-    [],
-    ids.map(() => COLLECTION),
-    ids,
-    data,
-    clients,
+  const read = ids.map((id) => versions.get(id)!);
+  return {
+    read,
+    readCols: [],
+    readIds: [],
+    readVersions: [],
+    unseenClients: [],
+    unseenSeqs: [],
+    listedCols: [],
+    listedHeads: [],
+    changeCols: ids.map(() => COLLECTION),
+    changeIds: ids,
+    changeData: ids.map((id) => JSON.stringify({ name: id, activeSession: { sentAt: sentAt++ } })),
+    writeClients: clients,
     writeSeqs,
-    clients.map(() => OUTCOME),
-    Date.now(),
-    paths,
-    'bench_changes',
-    ids.map(() => null),
-    ids.map(() => null),
-    ids.map(() => null),
-    [],
-    [],
-    [],
-    [],
-  ];
-  if (variant === 'new')
-    args.push(
-      read,
-      ids.map(() => false),
-    );
-  return args;
+    writeOutcomes: clients.map(() => OUTCOME),
+    writtenAt: Date.now(),
+    noticePaths: JSON.stringify(ids.map((id) => `users/${id}`)),
+    channel: 'bench_changes',
+    changeAparts: ids.map(() => null),
+    changeBases: ids.map(() => null),
+    changeElements: ids.map(() => null),
+    elChanges: [],
+    elFields: [],
+    elPos: [],
+    elData: [],
+    // Read at these versions, keeping no rows.
+    changeVersions: read,
+    changeRows: ids.map(() => false),
+  };
 }
 
-function call(fn: string, variant: Variant): string {
-  const types = [
-    'text[]',
-    'text[]',
-    'bigint[]',
-    'text[]',
-    'bigint[]',
-    'text[]',
-    'bigint[]',
-    'text[]',
-    'text[]',
-    'text[]',
-    'text[]',
-    'bigint[]',
-    'text[]',
-    'bigint',
-    'text',
-    'text',
-    'text[]',
-    'bigint[]',
-    'text[]',
-    'bigint[]',
-    'text[]',
-    'bigint[]',
-    'text[]',
-  ];
-  if (variant === 'new') types.push('bigint[]', 'boolean[]');
-  return `SELECT ${fn}(${types.map((t, i) => `$${i + 1}::${t}`).join(', ')}) AS start`;
+const OLD_TYPES =
+  'text[] text[] bigint[] text[] bigint[] text[] bigint[] text[] text[] text[] text[] bigint[] ' +
+  'text[] bigint text text text[] bigint[] text[] bigint[] text[] bigint[] text[]';
+
+/**
+ * The statement for `fn`: the old one gets every read in its checks and the driver's arrays,
+ * as the store sent them; the new one what the store sends now.
+ */
+function statement(fn: string, variant: Variant, g: number): pg.QueryConfig {
+  const a = commitArguments(g);
+  if (variant === 'new') {
+    return {
+      name: fn,
+      text: COMMIT_SQL.replace('store_commit(', `${fn}(`),
+      values: commitValues(a),
+    };
+  }
+  const types = OLD_TYPES.split(' ');
+  return {
+    text: `SELECT ${fn}(${types.map((t, i) => `$${i + 1}::${t}`).join(', ')}) AS start`,
+    values: [
+      a.changeCols,
+      a.changeIds,
+      a.read,
+      a.unseenClients,
+      a.unseenSeqs,
+      a.listedCols,
+      a.listedHeads,
+      a.changeCols,
+      a.changeIds,
+      a.changeData,
+      a.writeClients,
+      a.writeSeqs,
+      a.writeOutcomes,
+      a.writtenAt,
+      a.noticePaths,
+      a.channel,
+      a.changeAparts,
+      a.changeBases,
+      a.changeElements,
+      a.elChanges,
+      a.elFields,
+      a.elPos,
+      a.elData,
+    ],
+  };
 }
 
 function settle(g: number, start: number): void {
@@ -156,10 +171,7 @@ async function commitOnce(
   variant: Variant,
   g: number,
 ): Promise<void> {
-  const { rows } = await client.query<{ start: string }>(
-    call(fn, variant),
-    commitArguments(g, variant),
-  );
+  const { rows } = await client.query<{ start: string }>(statement(fn, variant, g));
   settle(g, Number(rows[0]!.start));
 }
 
@@ -182,10 +194,7 @@ async function split(pool: pg.Pool, fn: string, variant: Variant): Promise<Split
     for (let i = 0; i < SPLIT_COMMITS; i++) {
       await client.query('BEGIN');
       const began = now();
-      const { rows } = await client.query<{ start: string }>(
-        call(fn, variant),
-        commitArguments(0, variant),
-      );
+      const { rows } = await client.query<{ start: string }>(statement(fn, variant, 0));
       const called = now() - began;
       settle(0, Number(rows[0]!.start));
       const marks = await client.query<Record<string, string>>(
@@ -270,14 +279,6 @@ async function populate(pool: pg.Pool): Promise<void> {
   await pool.query('VACUUM ANALYZE');
 }
 
-async function prunePlan(pool: pg.Pool): Promise<string> {
-  const { rows } = await pool.query<{ 'QUERY PLAN': string }>(
-    'EXPLAIN DELETE FROM store_client_writes WHERE at < $1',
-    [Date.now() - 3_500_000],
-  );
-  return rows.map((r) => r['QUERY PLAN']).join(' / ');
-}
-
 const f = (x: number) => x.toFixed(3);
 
 function printSplit(label: string, s: Split): void {
@@ -334,23 +335,12 @@ async function main(): Promise<void> {
       );
     }
 
-    const btreePlan = await prunePlan(pool);
-    await pool.query(`DROP INDEX store_client_writes_by_age;
-      CREATE INDEX store_client_writes_by_age ON store_client_writes USING brin (at)
-        WITH (autosummarize = on);
-      ANALYZE store_client_writes`);
-    const brin = await split(pool, 'store_commit_new_marked', 'new');
-    printSplit('new, BRIN', brin);
-    console.log(`prune plan, btree: ${btreePlan}`);
-    console.log(`prune plan, BRIN:  ${await prunePlan(pool)}`);
-
     const lockOld = splits.old.checks + splits.old.writes + splits.old.commit;
     const lockNew = splits.new.checks + splits.new.writes + splits.new.commit;
     console.log(
       `store_commit_3conn_new_vs_old=${(mean(three.new) / mean(three.old)).toFixed(2)} ` +
         `call_time_new_vs_old=${(mean(row.new) / mean(row.old)).toFixed(2)} ` +
-        `under_lock_new_vs_old=${(lockNew / lockOld).toFixed(2)} ` +
-        `client_writes_brin_vs_btree=${(brin.remember / splits.new.remember).toFixed(2)}`,
+        `under_lock_new_vs_old=${(lockNew / lockOld).toFixed(2)}`,
     );
   } finally {
     listener.release();

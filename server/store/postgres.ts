@@ -32,12 +32,8 @@ import type {
 import { ownedCollectionRanges } from './storage.ts';
 import { ParsedDocuments } from './parsed-documents.ts';
 import { CHANGED } from './postgres-tables.ts';
-import {
-  COMMIT_ARGUMENTS,
-  PostgresElements,
-  type ApartRow,
-  type LogRow,
-} from './postgres-elements.ts';
+import { PostgresElements, type ApartRow, type LogRow } from './postgres-elements.ts';
+import { COMMIT_SQL, commitValues } from './postgres-commit.ts';
 
 export { STORE_COMMIT_FUNCTION, STORE_SCHEMA } from './postgres-tables.ts';
 
@@ -531,33 +527,38 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     if (!locked) committing = true;
     let start: number;
     try {
-      const { rows } = await client.query<{ start: string }>(
-        `SELECT store_commit($1::text[], $2::text[], $3::bigint[], $4::text[], $5::bigint[],
-           $6::text[], $7::bigint[], $8::text[], $9::text[], $10::text[], $11::text[],
-           $12::bigint[], $13::text[], $14::bigint, $15::text, $16::text, ${COMMIT_ARGUMENTS},
-           $24::bigint[], $25::boolean[]) AS start`,
-        [
-          checked.map((r) => r.collection),
-          checked.map((r) => r.id),
-          checked.map((r) => r.version),
-          checks.map((w) => clientKey(w.clientId)),
-          checks.map((w) => w.seq),
-          listed.map((l) => l.collection),
-          listed.map((l) => l.head),
-          pending.map((c) => collectionKey(c.collection)),
-          pending.map((c) => c.id),
-          kept.data,
-          writes.map((w) => clientKey(w.clientId)),
-          writes.map((w) => w.seq),
-          writes.map((w) => w.outcome),
-          Date.now(),
-          noticePaths(pending.map((c) => documentKey([...c.collection, c.id]))),
-          CHANGES_CHANNEL,
-          ...kept.more,
+      const { rows } = await client.query<{ start: string }>({
+        // Prepared once per connection.
+        name: 'store_commit',
+        text: COMMIT_SQL,
+        values: commitValues({
+          readCols: checked.map((r) => r.collection),
+          readIds: checked.map((r) => r.id),
+          readVersions: checked.map((r) => r.version),
+          unseenClients: checks.map((w) => clientKey(w.clientId)),
+          unseenSeqs: checks.map((w) => w.seq),
+          listedCols: listed.map((l) => l.collection),
+          listedHeads: listed.map((l) => l.head),
+          changeCols: pending.map((c) => collectionKey(c.collection)),
+          changeIds: pending.map((c) => c.id),
+          changeData: kept.data,
+          writeClients: writes.map((w) => clientKey(w.clientId)),
+          writeSeqs: writes.map((w) => w.seq),
+          writeOutcomes: writes.map((w) => w.outcome),
+          writtenAt: Date.now(),
+          noticePaths: noticePaths(pending.map((c) => documentKey([...c.collection, c.id]))),
+          channel: CHANGES_CHANNEL,
+          changeAparts: kept.aparts,
+          changeBases: kept.bases,
+          changeElements: kept.logged,
+          elChanges: kept.elChanges,
+          elFields: kept.elFields,
+          elPos: kept.elPos,
+          elData: kept.elData,
           changeVersions,
           changeRows,
-        ],
-      );
+        }),
+      });
       start = Number(rows[0]!.start);
       // Known as ours before our notice is looked at (when locked, before it is even sent).
       if (pending.length > 0) own.set(start + pending.length, start);
