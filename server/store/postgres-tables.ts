@@ -399,7 +399,7 @@ export const STORE_COMMIT_UPDATE_SCHEMA = `
 ${REMEMBER_PLAIN + CHECKS_WHEN_ANY}    IF n > 0 THEN
       -- Rows of documents now stored whole or removed: only a document stored with a layout
       -- has rows. Looked up where not known, before the document row changes.
-      IF change_rows IS NULL OR true = ANY(change_rows)
+      IF change_rows IS NULL OR cardinality(change_rows) < n OR true = ANY(change_rows)
          OR array_position(change_rows, NULL) IS NOT NULL THEN
         FOR doc_col, doc_id IN
           SELECT x.c, x.i
