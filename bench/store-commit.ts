@@ -28,8 +28,8 @@ import { COMMIT_SQL, commitValues, type CommitArguments } from '../server/store/
 
 const quick = process.argv.includes('--quick');
 const DOCS = 200;
-const GROUPS = 3;
-const WRITES = 177;
+const GROUPS = Number(process.env.BENCH_GROUPS ?? 3);
+const WRITES = Number(process.env.BENCH_WRITES ?? 177);
 const LOG_ROWS = 300_000;
 const CLIENT_WRITE_ROWS = 300_000;
 const SPLIT_COMMITS = quick ? 150 : 400;
