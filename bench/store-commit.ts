@@ -18,7 +18,8 @@
  *   (three processes of the write bench), rounds of old and new taking turns.
  * The last line holds the ratios new over old: three-connection commits per second, one call's
  * time in a row, and the time under the lock.
- * Usage: npm run bench:store-commit [-- --quick]
+ * Usage: npm run bench:store-commit [-- --quick]; BENCH_GROUPS=1 BENCH_WRITES=531 gives the
+ * shape of one process's commits (the three-connection figure then means nothing).
  */
 import pg from 'pg';
 import { startPostgres } from '../e2e/helpers/postgres.ts';
