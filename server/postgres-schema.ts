@@ -9,6 +9,7 @@ import {
   STORE_COMMIT_FUNCTION,
   STORE_COMMIT_PLAIN_INSERT_SCHEMA,
   STORE_COMMIT_SHORTER_SCHEMA,
+  STORE_COMMIT_UPDATE_SCHEMA,
   STORE_ELEMENTS_SCHEMA,
   STORE_SCHEMA,
 } from './store/postgres-tables.ts';
@@ -33,6 +34,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { id: '0005-store-elements', sql: STORE_ELEMENTS_SCHEMA },
   { id: '0006-store-commit-shorter', sql: STORE_COMMIT_SHORTER_SCHEMA },
   { id: '0007-store-client-writes-plain-insert', sql: STORE_COMMIT_PLAIN_INSERT_SCHEMA },
+  { id: '0008-store-commit-update-at-version', sql: STORE_COMMIT_UPDATE_SCHEMA },
 ];
 
 export async function migratePostgres(

@@ -5,7 +5,7 @@ import { openPostgres } from '../database.ts';
 import { MIGRATIONS } from '../postgres-schema.ts';
 import { PostgresFeed } from './postgres-feed.ts';
 import { openPostgresBackend } from './postgres.ts';
-import type { CommittedChange } from './storage.ts';
+import type { CommittedChange, StorageTransaction } from './storage.ts';
 import { longListChanges, task } from './storage-contract.ts';
 
 let postgres: TestPostgres;
@@ -159,6 +159,31 @@ describe('long lists in rows on PostgreSQL', () => {
     expect(JSON.stringify((await a.backend.getDocument(USERS, 'long'))?.data)).toBe(
       JSON.stringify({ tasks: long.slice(0, 1) }),
     );
+  });
+
+  it.each([
+    ['read ahead', true],
+    ['read', false],
+  ])('leaves no rows behind a record it %s and stores whole again or removes', async (_, ahead) => {
+    const url = await postgres.createDatabase();
+    const a = await processOn(url);
+    const long = Array.from({ length: 1500 }, (_, i) => task(i));
+    const readThen = (write: (tx: StorageTransaction) => Promise<void>) =>
+      a.backend.transaction(
+        async (tx) => {
+          expect((await tx.get(USERS, 'long'))?.data).toEqual({ tasks: long });
+          await write(tx);
+        },
+        ahead ? { docs: [{ collection: USERS, id: 'long' }], clientWrites: [] } : undefined,
+      );
+    await a.write({ tasks: long });
+    expect(await rowCount(url)).toBe(1500);
+    await readThen((tx) => tx.put(USERS, 'long', { name: 'no list' }));
+    expect(await rowCount(url)).toBe(0);
+    await a.write({ tasks: long });
+    await readThen((tx) => tx.remove(USERS, 'long'));
+    expect(await rowCount(url)).toBe(0);
+    expect(await a.backend.getDocument(USERS, 'long')).toBeNull();
   });
 
   it('reads records stored whole by the earlier schema back unchanged and moves them at their first write', async () => {

@@ -38,10 +38,6 @@ export interface LogRow {
   elements: string | null;
 }
 
-/** `store_commit`'s arguments for the lists kept in rows, after its first sixteen. */
-export const COMMIT_ARGUMENTS =
-  '$17::text[], $18::bigint[], $19::text[], $20::bigint[], $21::text[], $22::bigint[], $23::text[]';
-
 /** The rows a log entry changed: [field, place, element JSON]; null field or place: all of them. */
 type LogOp = [field: string | null, pos: number | null, value?: StoredValue];
 
@@ -292,8 +288,8 @@ export class PostgresElements {
       logged.push(`[${ops.join(',')}]`);
       this.placed.set(c.data, lists);
     });
-    /** `data` replaces the documents' texts; `more` is the arguments after the sixteenth. */
-    return { data, more: [aparts, bases, logged, elChanges, elFields, elPos, elData] };
+    /** `data` replaces the documents' texts. */
+    return { data, aparts, bases, logged, elChanges, elFields, elPos, elData };
   }
 
   /** Committed changes replace the lists held for their documents. */

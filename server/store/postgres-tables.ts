@@ -323,3 +323,158 @@ export const STORE_COMMIT_SHORTER_SCHEMA = shorterCommit(COMMIT_CHECKS);
 
 /** The commit again, remembering its client writes by a plain insertion. */
 export const STORE_COMMIT_PLAIN_INSERT_SCHEMA = shorterCommit(REMEMBER_PLAIN + CHECKS_UNDER_LOCK);
+
+const REFUSE = `RAISE EXCEPTION 'what the commit read has changed' USING ERRCODE = '${CHANGED}'`;
+
+/**
+ * The checks under the lock, each only when there is something to check: a statement costs its
+ * setting-up under the lock even when its lists are empty.
+ */
+const CHECKS_WHEN_ANY = `    SELECT head_seq, floor_seq INTO start, floor_at FROM store_log_state FOR UPDATE;
+    IF cardinality(read_ids) > 0 THEN
+      IF EXISTS (
+           SELECT 1 FROM unnest(read_cols, read_ids, read_versions) AS r(c, i, v)
+             LEFT JOIN store_documents d ON d.collection = r.c AND d.id = r.i
+            WHERE coalesce(d.version, 0) <> r.v) THEN
+        ${REFUSE};
+      END IF;
+    END IF;
+    IF cardinality(unseen_seqs) > 0 THEN
+      IF EXISTS (
+           SELECT 1 FROM unnest(unseen_clients, unseen_seqs) AS u(c, s)
+             JOIN store_client_writes w ON w.client_id = u.c AND w.seq = u.s) THEN
+        ${REFUSE};
+      END IF;
+    END IF;
+    IF cardinality(listed_heads) > 0 THEN
+      IF EXISTS (
+           SELECT 1 FROM unnest(listed_cols, listed_heads) AS l(c, h)
+            WHERE l.h < floor_at
+               OR EXISTS (SELECT 1 FROM store_changes x WHERE x.collection = l.c AND x.seq > l.h))
+      THEN
+        ${REFUSE};
+      END IF;
+    END IF;
+`;
+
+/**
+ * The commit again, with less to do under the lock. `change_versions` gives, per change, the
+ * version its document was read at (null: not read at one); such a change is stored only where
+ * the document still has that version, and the count of rows stored is its check: one statement
+ * instead of a lookup and an upsert. The caller leaves those documents out of the reads checked
+ * one by one. `change_rows` says, per change, whether the stored document keeps rows (null:
+ * unknown, looked up), as the caller read it at the version checked. Statements whose lists are
+ * empty are skipped.
+ */
+export const STORE_COMMIT_UPDATE_SCHEMA = `
+  DROP FUNCTION store_commit(text[], text[], bigint[], text[], bigint[], text[], bigint[],
+    text[], text[], text[], text[], bigint[], text[], bigint, text, text,
+    text[], bigint[], text[], bigint[], text[], bigint[], text[]);
+  CREATE FUNCTION store_commit(
+    read_cols text[], read_ids text[], read_versions bigint[],
+    unseen_clients text[], unseen_seqs bigint[],
+    listed_cols text[], listed_heads bigint[],
+    change_cols text[], change_ids text[], change_data text[],
+    write_clients text[], write_seqs bigint[], write_outcomes text[], written_at bigint,
+    notice_paths text, channel text,
+    change_aparts text[] DEFAULT NULL, change_bases bigint[] DEFAULT NULL,
+    change_elements text[] DEFAULT NULL,
+    el_changes bigint[] DEFAULT NULL, el_fields text[] DEFAULT NULL, el_pos bigint[] DEFAULT NULL,
+    el_data text[] DEFAULT NULL,
+    change_versions bigint[] DEFAULT NULL, change_rows boolean[] DEFAULT NULL)
+  RETURNS bigint
+  LANGUAGE plpgsql VOLATILE AS $$
+  DECLARE
+    start bigint;
+    floor_at bigint;
+    n bigint := coalesce(cardinality(change_ids), 0);
+    versioned bigint := coalesce(cardinality(array_remove(change_versions, NULL)), 0);
+    stored bigint;
+    removed bigint;
+    doc_col text;
+    doc_id text;
+    op_field text;
+    op_pos bigint;
+  BEGIN
+${REMEMBER_PLAIN + CHECKS_WHEN_ANY}    IF n > 0 THEN
+      -- Rows of documents now stored whole or removed: only a document stored with a layout
+      -- has rows. Looked up where not known, before the document row changes.
+      IF change_rows IS NULL OR cardinality(change_rows) < n OR true = ANY(change_rows)
+         OR array_position(change_rows, NULL) IS NOT NULL THEN
+        FOR doc_col, doc_id IN
+          SELECT x.c, x.i
+            FROM unnest(change_cols, change_ids, change_aparts, change_rows) AS x(c, i, a, r)
+           WHERE x.a IS NULL
+             AND coalesce(x.r, (SELECT d.apart FROM store_documents d
+                                 WHERE d.collection = x.c AND d.id = x.i) IS NOT NULL)
+        LOOP
+          DELETE FROM store_elements WHERE collection = doc_col AND id = doc_id;
+        END LOOP;
+      END IF;
+      IF versioned > 0 THEN
+        UPDATE store_documents d SET data = x.d, version = start + x.o, apart = x.a
+          FROM unnest(change_cols, change_ids, change_data, change_aparts, change_versions)
+               WITH ORDINALITY AS x(c, i, d, a, v, o)
+         WHERE x.v IS NOT NULL AND x.d IS NOT NULL
+           AND d.collection = x.c AND d.id = x.i AND d.version = x.v;
+        GET DIAGNOSTICS stored = ROW_COUNT;
+        IF stored < versioned THEN
+          DELETE FROM store_documents d
+           USING unnest(change_cols, change_ids, change_data, change_versions) AS x(c, i, d, v)
+           WHERE x.v IS NOT NULL AND x.d IS NULL
+             AND d.collection = x.c AND d.id = x.i AND d.version = x.v;
+          GET DIAGNOSTICS removed = ROW_COUNT;
+          IF stored + removed < versioned THEN
+            ${REFUSE};
+          END IF;
+        END IF;
+      END IF;
+      IF versioned < n THEN
+        INSERT INTO store_documents AS d (collection, id, data, version, apart)
+        SELECT x.c, x.i, x.d, start + x.o, x.a
+          FROM unnest(change_cols, change_ids, change_data, change_aparts, change_versions)
+               WITH ORDINALITY AS x(c, i, d, a, v, o)
+         WHERE x.d IS NOT NULL AND x.v IS NULL
+        ON CONFLICT (collection, id) DO UPDATE
+          SET data = EXCLUDED.data, version = EXCLUDED.version, apart = EXCLUDED.apart;
+        DELETE FROM store_documents d
+         USING unnest(change_cols, change_ids, change_data, change_versions) AS x(c, i, d, v)
+         WHERE x.d IS NULL AND x.v IS NULL AND d.collection = x.c AND d.id = x.i;
+      END IF;
+      IF cardinality(el_changes) > 0 THEN
+        -- Then the rows each change deletes. One statement per document: a join over all the
+        -- rows of every list would scan them all.
+        FOR doc_col, doc_id, op_field, op_pos IN
+          SELECT x.c, x.i, o.f, o.p
+            FROM unnest(el_changes, el_fields, el_pos, el_data) AS o(n, f, p, t)
+            JOIN unnest(change_cols, change_ids) WITH ORDINALITY AS x(c, i, n) ON x.n = o.n
+           WHERE o.t IS NULL
+        LOOP
+          IF op_field IS NULL THEN
+            DELETE FROM store_elements WHERE collection = doc_col AND id = doc_id;
+          ELSIF op_pos IS NULL THEN
+            DELETE FROM store_elements
+             WHERE collection = doc_col AND id = doc_id AND field = op_field;
+          ELSE
+            DELETE FROM store_elements
+             WHERE collection = doc_col AND id = doc_id AND field = op_field AND pos = op_pos;
+          END IF;
+        END LOOP;
+        INSERT INTO store_elements AS e (collection, id, field, pos, data)
+        SELECT x.c, x.i, o.f, o.p, o.t
+          FROM unnest(el_changes, el_fields, el_pos, el_data) AS o(n, f, p, t)
+          JOIN unnest(change_cols, change_ids) WITH ORDINALITY AS x(c, i, n) ON x.n = o.n
+         WHERE o.t IS NOT NULL
+        ON CONFLICT (collection, id, field, pos) DO UPDATE SET data = EXCLUDED.data;
+      END IF;
+      INSERT INTO store_changes (seq, batch, collection, id, data, apart, base, elements)
+      SELECT start + x.o, start + n, x.c, x.i, x.d, x.a, x.b, x.e
+        FROM unnest(change_cols, change_ids, change_data, change_aparts, change_bases,
+                    change_elements) WITH ORDINALITY AS x(c, i, d, a, b, e, o);
+      UPDATE store_log_state SET head_seq = start + n;
+      PERFORM pg_notify(channel,
+        '{"seq":' || (start + n) || coalesce(',"paths":' || notice_paths, '') || '}');
+    END IF;
+    RETURN start;
+  END $$;
+`;

@@ -300,6 +300,52 @@ describe('change feed across processes', () => {
     if (runs === 2) expect(seen[1]).not.toEqual(seen[0]);
   });
 
+  it.each<[string, string, 'put' | 'remove', (tx: StorageTransaction) => Promise<unknown>]>([
+    ['it read and changes was removed', 'read', 'put', (tx) => tx.remove(['users'], 'read')],
+    ['it read and changes was changed', 'read', 'put', (tx) => tx.put(['users'], 'read', {})],
+    ['it read and removes was changed', 'read', 'remove', (tx) => tx.put(['users'], 'read', {})],
+    [
+      'it found missing and creates was created',
+      'new',
+      'put',
+      (tx) => tx.put(['users'], 'new', {}),
+    ],
+  ])(
+    'runs a transaction again when a document %s before it committed',
+    async (_, id, write, meanwhile) => {
+      const url = await postgres.createDatabase();
+      const [a, b] = [await processOn(url), await processOn(url)];
+      await b.commit(async (tx) => tx.put(['users'], 'read', { n: 1 }));
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let paused!: () => void;
+      const reading = new Promise<void>((r) => (paused = r));
+      const seen: unknown[] = [];
+      const committed = a.backend.transaction(
+        async (tx) => {
+          const doc = await tx.get(['users'], id);
+          seen.push(doc?.data ?? null);
+          if (seen.length === 1) {
+            paused();
+            await gate;
+          }
+          if (write === 'put') await tx.put(['users'], id, { saw: JSON.stringify(doc?.data) });
+          else await tx.remove(['users'], id);
+        },
+        { docs: [{ collection: ['users'], id }], clientWrites: [] },
+      );
+      await reading;
+      await b.commit(meanwhile);
+      const between = await a.backend.getDocument(['users'], id);
+      release();
+      await committed;
+      expect(seen).toEqual([id === 'read' ? { n: 1 } : null, between?.data ?? null]);
+      expect((await b.backend.getDocument(['users'], id))?.data).toEqual(
+        write === 'put' ? { saw: JSON.stringify(between?.data) } : undefined,
+      );
+    },
+  );
+
   it.each([
     ['dots, slashes and spaces', 'a.b/c d'],
     ['quotes and a backslash', `it's "x" \\`],

@@ -32,12 +32,8 @@ import type {
 import { ownedCollectionRanges } from './storage.ts';
 import { ParsedDocuments } from './parsed-documents.ts';
 import { CHANGED } from './postgres-tables.ts';
-import {
-  COMMIT_ARGUMENTS,
-  PostgresElements,
-  type ApartRow,
-  type LogRow,
-} from './postgres-elements.ts';
+import { PostgresElements, type ApartRow, type LogRow } from './postgres-elements.ts';
+import { COMMIT_SQL, commitValues } from './postgres-commit.ts';
 
 export { STORE_COMMIT_FUNCTION, STORE_SCHEMA } from './postgres-tables.ts';
 
@@ -90,6 +86,9 @@ export interface PostgresBackend extends StorageBackend {
 
 /** Client keys hold a NUL between username and client id; text columns take its JSON escape. */
 const clientKey = (clientId: string): string => JSON.stringify(clientId);
+
+/** A document's key by collection key and id, as the database rows name it. */
+const rowKey = (collection: string, id: string): string => `${collection}\u0000${id}`;
 
 /** A client write's key in memory: the seq has no colon, so the two stay apart. */
 const writeKey = (clientId: string, seq: number): string => `${seq}:${clientId}`;
@@ -308,6 +307,8 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     fromBefore: Array<{ key: string; read: { version: number } }>;
     checks: Array<{ clientId: string; seq: number }>;
     listed: Array<{ collection: string; head: number }>;
+    /** Document rows read from the database: their version and whether they keep rows. */
+    rowsAt: Map<string, { version: number; apart: boolean }>;
   }
 
   /**
@@ -330,6 +331,15 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     const fromBefore: Run<T>['fromBefore'] = [];
     const unseen = new Map<string, { clientId: string; seq: number }>();
     const listed: Array<{ collection: string; head: number }> = [];
+    const rowsAt: Run<T>['rowsAt'] = new Map();
+    const readRows = (rows: readonly ApartRow[]) => {
+      for (const r of rows) {
+        rowsAt.set(rowKey(r.collection, r.id), {
+          version: Number(r.version),
+          apart: r.apart !== null,
+        });
+      }
+    };
 
     if (readAhead && readAhead.docs.length + readAhead.clientWrites.length > 0) {
       // Each asked once (a batch often touches a document many times); missing until found.
@@ -376,6 +386,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
             outcomes.set(writeKey(JSON.parse(r.a) as string, Number(r.b)), r.c);
           }
         }
+        readRows(docRows);
         for (const doc of await elements.documents(client, docRows)) {
           fetched.set(documentKey([...doc.collection, doc.id]), doc);
         }
@@ -399,6 +410,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
           'SELECT collection, id, data, version, apart FROM store_documents WHERE collection = $1 AND id = $2',
           [collectionKey(collection), id],
         );
+        readRows(rows);
         doc = (await elements.documents(client, rows))[0] ?? null;
         fetched.set(key, doc);
       }
@@ -468,7 +480,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     const checks = [...unseen.values()].filter(
       (w) => work.clientWrite(w.clientId, w.seq) === undefined,
     );
-    return { result, work, reads: [...readDocs.values()], fromBefore, checks, listed };
+    return { result, work, reads: [...readDocs.values()], fromBefore, checks, listed, rowsAt };
   }
 
   /**
@@ -481,43 +493,72 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     run: Run<T>,
     locked: boolean,
   ): Promise<{ result: T; changes: CommittedChange[] }> {
-    const { result, work, reads, checks, listed } = run;
+    const { result, work, reads, checks, listed, rowsAt } = run;
     const pending = work.changes();
     const writes = work.clientWrites();
     if (pending.length + writes.length + reads.length + checks.length + listed.length === 0) {
       return { result, changes: [] };
     }
-    const readVersions = new Map(reads.map((r) => [`${r.collection}\u0000${r.id}`, r.version]));
+    const readVersions = new Map(reads.map((r) => [rowKey(r.collection, r.id), r.version]));
+    const pendingKeys = pending.map((c) => rowKey(collectionKey(c.collection), c.id));
     const kept = elements.commitArguments(pending, (c) =>
-      readVersions.get(`${collectionKey(c.collection)}\u0000${c.id}`),
+      readVersions.get(rowKey(collectionKey(c.collection), c.id)),
     );
+    // A document read at a version and changed is stored only where it still has that version,
+    // which checks it; the other reads are checked one by one. Whether its stored row keeps
+    // rows is known from the read at that version; a document read missing keeps none.
+    const atVersion = new Set<string>();
+    const changeVersions: (number | null)[] = [];
+    const changeRows: (boolean | null)[] = [];
+    for (const key of pendingKeys) {
+      const version = readVersions.get(key);
+      const row = rowsAt.get(key);
+      if (version !== undefined && version > 0) atVersion.add(key);
+      changeVersions.push(version !== undefined && version > 0 ? version : null);
+      changeRows.push(
+        version === 0
+          ? false
+          : version !== undefined && row?.version === version
+            ? row.apart
+            : null,
+      );
+    }
+    const checked = reads.filter((r) => !atVersion.has(rowKey(r.collection, r.id)));
     if (!locked) committing = true;
     let start: number;
     try {
-      const { rows } = await client.query<{ start: string }>(
-        `SELECT store_commit($1::text[], $2::text[], $3::bigint[], $4::text[], $5::bigint[],
-           $6::text[], $7::bigint[], $8::text[], $9::text[], $10::text[], $11::text[],
-           $12::bigint[], $13::text[], $14::bigint, $15::text, $16::text, ${COMMIT_ARGUMENTS}) AS start`,
-        [
-          reads.map((r) => r.collection),
-          reads.map((r) => r.id),
-          reads.map((r) => r.version),
-          checks.map((w) => clientKey(w.clientId)),
-          checks.map((w) => w.seq),
-          listed.map((l) => l.collection),
-          listed.map((l) => l.head),
-          pending.map((c) => collectionKey(c.collection)),
-          pending.map((c) => c.id),
-          kept.data,
-          writes.map((w) => clientKey(w.clientId)),
-          writes.map((w) => w.seq),
-          writes.map((w) => w.outcome),
-          Date.now(),
-          noticePaths(pending.map((c) => documentKey([...c.collection, c.id]))),
-          CHANGES_CHANNEL,
-          ...kept.more,
-        ],
-      );
+      const { rows } = await client.query<{ start: string }>({
+        // Prepared once per connection.
+        name: 'store_commit',
+        text: COMMIT_SQL,
+        values: commitValues({
+          readCols: checked.map((r) => r.collection),
+          readIds: checked.map((r) => r.id),
+          readVersions: checked.map((r) => r.version),
+          unseenClients: checks.map((w) => clientKey(w.clientId)),
+          unseenSeqs: checks.map((w) => w.seq),
+          listedCols: listed.map((l) => l.collection),
+          listedHeads: listed.map((l) => l.head),
+          changeCols: pending.map((c) => collectionKey(c.collection)),
+          changeIds: pending.map((c) => c.id),
+          changeData: kept.data,
+          writeClients: writes.map((w) => clientKey(w.clientId)),
+          writeSeqs: writes.map((w) => w.seq),
+          writeOutcomes: writes.map((w) => w.outcome),
+          writtenAt: Date.now(),
+          noticePaths: noticePaths(pending.map((c) => documentKey([...c.collection, c.id]))),
+          channel: CHANGES_CHANNEL,
+          changeAparts: kept.aparts,
+          changeBases: kept.bases,
+          changeElements: kept.logged,
+          elChanges: kept.elChanges,
+          elFields: kept.elFields,
+          elPos: kept.elPos,
+          elData: kept.elData,
+          changeVersions,
+          changeRows,
+        }),
+      });
       start = Number(rows[0]!.start);
       // Known as ours before our notice is looked at (when locked, before it is even sent).
       if (pending.length > 0) own.set(start + pending.length, start);
