@@ -380,24 +380,21 @@ export class CommitPath {
     };
   }
 
-  private async store(
+  private store(
     tx: StorageTransaction,
     collection: string[],
     id: string,
     before: DocumentData | null,
     after: DocumentData | null,
     version: number | undefined,
-  ): Promise<void> {
+  ): Promise<void> | undefined {
     const key = documentKey([...collection, id]);
     if (this.txBefore && !this.txBefore.has(key)) {
       this.txBefore.set(key, before);
       this.txBase?.set(key, version ?? null);
     }
-    if (after === null) {
-      if (before !== null) await tx.remove(collection, id);
-    } else {
-      await tx.put(collection, id, after);
-    }
+    if (after === null) return before !== null ? tx.remove(collection, id) : undefined;
+    return tx.put(collection, id, after);
   }
 
   /** A page's write batch: applied once per (client, seq), all or nothing. */

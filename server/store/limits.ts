@@ -87,23 +87,36 @@ export class FrameGate {
   }
 
   push(text: string): void {
-    this.waiting.push(text);
-    if (!this.timer) this.pump();
+    if (this.timer || this.waiting.length > 0) {
+      this.waiting.push(text);
+      return;
+    }
+    // Nothing waits before it: within budget it is handled at once, without the queue.
+    if (!this.within(text)) {
+      this.waiting.push(text);
+      return;
+    }
+    this.handle(text);
+    if (this.socket.isPaused) this.socket.resume();
+  }
+
+  /** Takes the frame's cost from both budgets; false (the socket paused, a timer set) if over. */
+  private within(text: string): boolean {
+    const wait = Math.max(
+      this.messages.take(frameCost(text)),
+      this.bytes.take(Buffer.byteLength(text)),
+    );
+    if (wait <= 0) return true;
+    this.socket.pause();
+    this.timer = setTimeout(this.pump, wait);
+    return false;
   }
 
   private pump = (): void => {
     this.timer = null;
     while (this.waiting.length > 0) {
       const text = this.waiting[0]!;
-      const wait = Math.max(
-        this.messages.take(frameCost(text)),
-        this.bytes.take(Buffer.byteLength(text)),
-      );
-      if (wait > 0) {
-        this.socket.pause();
-        this.timer = setTimeout(this.pump, wait);
-        return;
-      }
+      if (!this.within(text)) return;
       this.waiting.shift();
       this.handle(text);
     }

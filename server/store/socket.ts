@@ -166,9 +166,12 @@ export async function registerStoreSocket(
           socket.close(1003, 'Text frames only');
           return;
         }
-        const text = Array.isArray(data)
-          ? Buffer.concat(data).toString('utf8')
-          : Buffer.from(data as ArrayBuffer).toString('utf8');
+        // A Buffer (ws's default) is decoded as it is, without a copy.
+        const text = Buffer.isBuffer(data)
+          ? data.toString('utf8')
+          : Array.isArray(data)
+            ? Buffer.concat(data).toString('utf8')
+            : Buffer.from(data).toString('utf8');
         if (live) gate.push(text);
         else {
           early.push(text);
