@@ -104,9 +104,9 @@ export function splitDocPath(path: readonly string[]): { collection: string[]; i
 
 /** A write's result in the form it is stored in. */
 function compacted(path: readonly string[], result: ApplyResult, now: number): ApplyResult {
-  return result.ok && result.applied && result.doc !== null
-    ? { ...result, doc: storedForm(path, result.doc, now) }
-    : result;
+  if (!result.ok || !result.applied || result.doc === null) return result;
+  const doc = storedForm(path, result.doc, now);
+  return doc === result.doc ? result : { ...result, doc };
 }
 
 export function refusal(code: ErrorCode, message: string): StoreError {

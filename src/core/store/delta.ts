@@ -175,6 +175,9 @@ function listGrowth(before: readonly StoredValue[], runs: ListRun[], length: num
   return grown;
 }
 
+/** The length of `"field":value` in a document's JSON. */
+const entry = (field: string, value: StoredValue) => jsonLength(field) + 1 + jsonLength(value);
+
 /**
  * What a delta means for storage, without writing either document out: how many characters
  * longer the document's JSON becomes (negative: shorter), and how long the delta itself is.
@@ -185,7 +188,6 @@ export function deltaSizes(
   delta: DocumentDelta,
 ): { grown: number; changed: number } {
   let grown = commas(Object.keys(after).length) - commas(Object.keys(before).length);
-  const entry = (field: string, value: StoredValue) => jsonLength(field) + 1 + jsonLength(value);
   for (const [field, value] of Object.entries(delta.s ?? {})) {
     grown += Object.hasOwn(before, field)
       ? jsonLength(value) - jsonLength(before[field]!)
