@@ -51,6 +51,8 @@ export class Budget {
 
   /** Takes `cost` when the bucket is not in debt; otherwise the milliseconds until it is not. */
   take(cost: number): number {
+    // Refilling only adds: a bucket out of debt stays so, and a later refill counts the time.
+    if (cost === 0 && this.tokens >= 0) return 0;
     this.refill();
     if (this.tokens < 0) return Math.ceil((-this.tokens / this.perSecond) * 1000);
     // A cost above the capacity still passes once and leaves the bucket in debt.

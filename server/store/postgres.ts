@@ -434,8 +434,8 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
       return Promise.resolve(noteRead(collection, id, key, doc));
     };
     const tx: StorageTransaction = {
-      get: (collection, id) => {
-        const key = documentKey([...collection, id]);
+      get: (collection, id, known) => {
+        const key = known ?? documentKey([...collection, id]);
         const mine = work.document(collection, id, key);
         return mine !== undefined ? Promise.resolve(mine) : stored(collection, id, key);
       },
@@ -454,10 +454,10 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
         );
         return work.overlay(collection, base ? base.overlay(collection, docs) : docs);
       },
-      put: async (collection, id, data) =>
-        work.put(collection, id, data, documentKey([...collection, id])),
-      remove: async (collection, id) =>
-        work.remove(collection, id, documentKey([...collection, id])),
+      put: async (collection, id, data, key) =>
+        work.put(collection, id, data, key ?? documentKey([...collection, id])),
+      remove: async (collection, id, key) =>
+        work.remove(collection, id, key ?? documentKey([...collection, id])),
       nested: async (inner) => {
         // Writes wait in memory until the commit, so undoing a step needs no savepoint.
         const mark = work.mark();

@@ -44,6 +44,8 @@ export class EngineSession {
   /** Subscriptions that a StoreView serves. */
   readonly viewSubs = new Set<number>();
   closed = false;
+  /** The start of an acknowledgement up to its seq, for the client id last acknowledged. */
+  private ackStart: { clientId: string; text: string } | null = null;
   constructor(
     private readonly engine: SessionHost,
     readonly username: string,
@@ -108,7 +110,7 @@ export class EngineSession {
       // The commonest frame, written out directly: the same text JSON.stringify gives.
       this.sendText(
         typeof outcome.applied === 'boolean'
-          ? `{"t":"ack","clientId":${JSON.stringify(msg.clientId)},"seq":${JSON.stringify(msg.seq)},"applied":${outcome.applied}}`
+          ? `${this.ackPrefix(msg.clientId)}${JSON.stringify(msg.seq)},"applied":${outcome.applied}}`
           : JSON.stringify({
               t: 'ack',
               clientId: msg.clientId,
@@ -125,6 +127,17 @@ export class EngineSession {
         message: outcome.message,
       });
     }
+  }
+
+  /** A page keeps its client id, so the text before the seq is nearly always the last one. */
+  private ackPrefix(clientId: string): string {
+    if (this.ackStart?.clientId !== clientId) {
+      this.ackStart = {
+        clientId,
+        text: `{"t":"ack","clientId":${JSON.stringify(clientId)},"seq":`,
+      };
+    }
+    return this.ackStart.text;
   }
 
   private replyError(id: number, err: unknown): void {
