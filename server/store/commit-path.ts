@@ -104,9 +104,9 @@ export function splitDocPath(path: readonly string[]): { collection: string[]; i
 
 /** A write's result in the form it is stored in. */
 function compacted(path: readonly string[], result: ApplyResult, now: number): ApplyResult {
-  return result.ok && result.applied && result.doc !== null
-    ? { ...result, doc: storedForm(path, result.doc, now) }
-    : result;
+  if (!result.ok || !result.applied || result.doc === null) return result;
+  const doc = storedForm(path, result.doc, now);
+  return doc === result.doc ? result : { ...result, doc };
 }
 
 export function refusal(code: ErrorCode, message: string): StoreError {
@@ -364,10 +364,11 @@ export class CommitPath {
       const reason = checkOp(op);
       if (reason) throw refusal('invalid-argument', reason);
       const { collection, id } = splitDocPath(op.path);
-      const before = await tx.get(collection, id);
+      const key = documentKey(op.path);
+      const before = await tx.get(collection, id, key);
       const result = compacted(op.path, applyWrite(before?.data ?? null, op, { now }), now);
       if (!result.ok) throw refusal(result.code, result.message);
-      await this.store(tx, collection, id, before?.data ?? null, result.doc, before?.version);
+      await this.store(tx, collection, id, key, before?.data ?? null, result.doc, before?.version);
     };
     return {
       get: async (path) => (await tx.get(...asParts(path)))?.data ?? null,
@@ -380,24 +381,21 @@ export class CommitPath {
     };
   }
 
-  private async store(
+  private store(
     tx: StorageTransaction,
     collection: string[],
     id: string,
+    key: string,
     before: DocumentData | null,
     after: DocumentData | null,
     version: number | undefined,
-  ): Promise<void> {
-    const key = documentKey([...collection, id]);
+  ): Promise<void> | undefined {
     if (this.txBefore && !this.txBefore.has(key)) {
       this.txBefore.set(key, before);
       this.txBase?.set(key, version ?? null);
     }
-    if (after === null) {
-      if (before !== null) await tx.remove(collection, id);
-    } else {
-      await tx.put(collection, id, after);
-    }
+    if (after === null) return before !== null ? tx.remove(collection, id, key) : undefined;
+    return tx.put(collection, id, after, key);
   }
 
   /** A page's write batch: applied once per (client, seq), all or nothing. */
@@ -459,7 +457,8 @@ export class CommitPath {
       const reason = checkOp(op);
       if (reason) throw refusal('invalid-argument', reason);
       const { collection, id } = splitDocPath(op.path);
-      const stored = await tx.get(collection, id);
+      const key = documentKey(op.path);
+      const stored = await tx.get(collection, id, key);
       const before = stored?.data ?? null;
       const kind = classifyDocument(op.path);
       const group =
@@ -476,7 +475,7 @@ export class CommitPath {
         applied = false;
         continue;
       }
-      await this.store(tx, collection, id, before, result.doc, stored?.version);
+      await this.store(tx, collection, id, key, before, result.doc, stored?.version);
       meter.add(op.path, before, result.doc);
     }
     const over = this.quota?.admit(username, meter);

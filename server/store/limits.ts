@@ -51,6 +51,8 @@ export class Budget {
 
   /** Takes `cost` when the bucket is not in debt; otherwise the milliseconds until it is not. */
   take(cost: number): number {
+    // Refilling only adds: a bucket out of debt stays so, and a later refill counts the time.
+    if (cost === 0 && this.tokens >= 0) return 0;
     this.refill();
     if (this.tokens < 0) return Math.ceil((-this.tokens / this.perSecond) * 1000);
     // A cost above the capacity still passes once and leaves the bucket in debt.
@@ -87,23 +89,36 @@ export class FrameGate {
   }
 
   push(text: string): void {
-    this.waiting.push(text);
-    if (!this.timer) this.pump();
+    if (this.timer || this.waiting.length > 0) {
+      this.waiting.push(text);
+      return;
+    }
+    // Nothing waits before it: within budget it is handled at once, without the queue.
+    if (!this.within(text)) {
+      this.waiting.push(text);
+      return;
+    }
+    this.handle(text);
+    if (this.socket.isPaused) this.socket.resume();
+  }
+
+  /** Takes the frame's cost from both budgets; false (the socket paused, a timer set) if over. */
+  private within(text: string): boolean {
+    const wait = Math.max(
+      this.messages.take(frameCost(text)),
+      this.bytes.take(Buffer.byteLength(text)),
+    );
+    if (wait <= 0) return true;
+    this.socket.pause();
+    this.timer = setTimeout(this.pump, wait);
+    return false;
   }
 
   private pump = (): void => {
     this.timer = null;
     while (this.waiting.length > 0) {
       const text = this.waiting[0]!;
-      const wait = Math.max(
-        this.messages.take(frameCost(text)),
-        this.bytes.take(Buffer.byteLength(text)),
-      );
-      if (wait > 0) {
-        this.socket.pause();
-        this.timer = setTimeout(this.pump, wait);
-        return;
-      }
+      if (!this.within(text)) return;
       this.waiting.shift();
       this.handle(text);
     }

@@ -146,8 +146,8 @@ class WriteSet {
   }
 
   /** The document as this transaction left it; undefined when it has not touched it. */
-  document(collection: string[], id: string): StoredDocument | null | undefined {
-    const change = this.docs.get(documentKey([...collection, id]));
+  document(collection: string[], id: string, key: string): StoredDocument | null | undefined {
+    const change = this.docs.get(key);
     if (!change) return undefined;
     return change.data === null
       ? null
@@ -173,8 +173,8 @@ class WriteSet {
     return [...byId.values()].sort((a, b) => compareIds(a.id, b.id));
   }
 
-  put(collection: string[], id: string, data: DocumentData): void {
-    this.record(documentKey([...collection, id]), {
+  put(collection: string[], id: string, data: DocumentData, key: string): void {
+    this.record(key, {
       seq: ++this.next,
       collection: [...collection],
       id,
@@ -182,8 +182,8 @@ class WriteSet {
     });
   }
 
-  remove(collection: string[], id: string): void {
-    this.record(documentKey([...collection, id]), {
+  remove(collection: string[], id: string, key: string): void {
+    this.record(key, {
       seq: ++this.next,
       collection: [...collection],
       id,
@@ -208,12 +208,12 @@ class WriteSet {
     return this.docs.get(key);
   }
 
-  clientWrite(clientId: string, seq: number): string | undefined {
-    return this.writes.get(writeKey(clientId, seq))?.outcome;
+  /** `key`: the write's `writeKey`. */
+  clientWrite(key: string): string | undefined {
+    return this.writes.get(key)?.outcome;
   }
 
-  rememberClientWrite(clientId: string, seq: number, outcome: string): void {
-    const key = writeKey(clientId, seq);
+  rememberClientWrite(clientId: string, seq: number, outcome: string, key: string): void {
     const before = this.writes.get(key);
     this.writes.set(key, { clientId, seq, outcome });
     this.undoLog.push(() => {
@@ -353,7 +353,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
       const writes: Array<{ clientId: string; seq: number }> = [];
       for (const w of readAhead.clientWrites) {
         const key = writeKey(w.clientId, w.seq);
-        if (outcomes.has(key) || base?.clientWrite(w.clientId, w.seq) !== undefined) continue;
+        if (outcomes.has(key) || base?.clientWrite(key) !== undefined) continue;
         outcomes.set(key, null);
         // Taken as unseen: the commit's insertion refuses it if it is not, and the run again
         // (under the lock) looks it up.
@@ -393,27 +393,22 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
       }
     }
 
-    const stored = async (collection: string[], id: string) => {
-      const key = documentKey([...collection, id]);
-      const before = base?.change(key);
-      if (before) {
-        if (!readDocs.has(key)) {
-          const read = { collection: collectionKey(collection), id, version: -1 };
-          readDocs.set(key, read);
-          fromBefore.push({ key, read });
-        }
-        return base!.document(collection, id) ?? null;
-      }
-      let doc = fetched.get(key);
-      if (doc === undefined) {
-        const { rows } = await client.query<ApartRow>(
-          'SELECT collection, id, data, version, apart FROM store_documents WHERE collection = $1 AND id = $2',
-          [collectionKey(collection), id],
-        );
-        readRows(rows);
-        doc = (await elements.documents(client, rows))[0] ?? null;
-        fetched.set(key, doc);
-      }
+    const fetch = async (collection: string[], id: string, key: string) => {
+      const { rows } = await client.query<ApartRow>(
+        'SELECT collection, id, data, version, apart FROM store_documents WHERE collection = $1 AND id = $2',
+        [collectionKey(collection), id],
+      );
+      readRows(rows);
+      const doc = (await elements.documents(client, rows))[0] ?? null;
+      fetched.set(key, doc);
+      return noteRead(collection, id, key, doc);
+    };
+    const noteRead = (
+      collection: string[],
+      id: string,
+      key: string,
+      doc: StoredDocument | null,
+    ) => {
       if (!readDocs.has(key)) {
         readDocs.set(key, {
           collection: collectionKey(collection),
@@ -423,10 +418,26 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
       }
       return doc;
     };
+    // Not async: a document read ahead (nearly every one) costs no further turn.
+    const stored = (collection: string[], id: string, key: string) => {
+      const before = base?.change(key);
+      if (before) {
+        if (!readDocs.has(key)) {
+          const read = { collection: collectionKey(collection), id, version: -1 };
+          readDocs.set(key, read);
+          fromBefore.push({ key, read });
+        }
+        return Promise.resolve(base!.document(collection, id, key) ?? null);
+      }
+      const doc = fetched.get(key);
+      if (doc === undefined) return fetch(collection, id, key);
+      return Promise.resolve(noteRead(collection, id, key, doc));
+    };
     const tx: StorageTransaction = {
-      get: async (collection, id) => {
-        const mine = work.document(collection, id);
-        return mine !== undefined ? mine : stored(collection, id);
+      get: (collection, id, known) => {
+        const key = known ?? documentKey([...collection, id]);
+        const mine = work.document(collection, id, key);
+        return mine !== undefined ? Promise.resolve(mine) : stored(collection, id, key);
       },
       list: async (collection) => {
         const { rows } = await client.query<ApartRow & { head_seq: string }>(
@@ -443,8 +454,10 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
         );
         return work.overlay(collection, base ? base.overlay(collection, docs) : docs);
       },
-      put: async (collection, id, data) => work.put(collection, id, data),
-      remove: async (collection, id) => work.remove(collection, id),
+      put: async (collection, id, data, key) =>
+        work.put(collection, id, data, key ?? documentKey([...collection, id])),
+      remove: async (collection, id, key) =>
+        work.remove(collection, id, key ?? documentKey([...collection, id])),
       nested: async (inner) => {
         // Writes wait in memory until the commit, so undoing a step needs no savepoint.
         const mark = work.mark();
@@ -456,9 +469,9 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
         }
       },
       clientWrite: async (clientId, seq) => {
-        const mine = work.clientWrite(clientId, seq) ?? base?.clientWrite(clientId, seq);
-        if (mine !== undefined) return mine;
         const key = writeKey(clientId, seq);
+        const mine = work.clientWrite(key) ?? base?.clientWrite(key);
+        if (mine !== undefined) return mine;
         let outcome = outcomes.get(key);
         if (outcome === undefined) {
           const { rows } = await client.query<{ outcome: string }>(
@@ -472,14 +485,13 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
         return outcome;
       },
       rememberClientWrite: async (clientId, seq, outcome) =>
-        work.rememberClientWrite(clientId, seq, outcome),
+        work.rememberClientWrite(clientId, seq, outcome, writeKey(clientId, seq)),
     };
 
     const result = await fn(tx);
     // A client write remembered here is checked by its own insertion.
-    const checks = [...unseen.values()].filter(
-      (w) => work.clientWrite(w.clientId, w.seq) === undefined,
-    );
+    const checks: Array<{ clientId: string; seq: number }> = [];
+    for (const [key, w] of unseen) if (work.clientWrite(key) === undefined) checks.push(w);
     return { result, work, reads: [...readDocs.values()], fromBefore, checks, listed, rowsAt };
   }
 

@@ -26,6 +26,8 @@ export type Denial = {
 
 /** The public fields of a student seen by other students. */
 export const PUBLIC_USER_FIELDS = ['name', 'profilePic', 'activeSession'] as const;
+/** The fields of a student's record whose changes are checked against the public field rules. */
+const JUDGED_USER_FIELDS = [...PUBLIC_USER_FIELDS, 'studyStats'];
 /** How many of the latest `studyStats` dates others see: "today" in any time zone. */
 export const PUBLIC_STAT_DAYS = 3;
 
@@ -52,6 +54,8 @@ function withoutPassword(data: DocumentData): DocumentData {
   const { password: _password, ...rest } = data;
   return rest;
 }
+
+const deny = (message: string): Denial => ({ code: 'permission-denied', message });
 
 /** What kind of document a path names, for rules and projections. */
 export type PathKind =
@@ -112,7 +116,6 @@ export function readDenial(
   path: readonly string[],
   group: DocumentData | null,
 ): Denial | null {
-  const deny = (message: string): Denial => ({ code: 'permission-denied', message });
   const asDoc = target === 'doc' ? path : [...path, '_'];
   if (target === 'col' && path.length === 1) {
     if (path[0] === 'users' || path[0] === 'groups') return null;
@@ -155,13 +158,14 @@ export function storedForm(path: readonly string[], data: DocumentData, now: num
   return holdsTaskLists(classifyDocument(path), path) ? compactTaskLists(data, now) : data;
 }
 
+const exhausted = (bytes: number, limit: number): Denial => ({
+  code: 'resource-exhausted',
+  message: `The document would be ${bytes} bytes; at most ${limit} are allowed`,
+});
+
 /** Why a document of this size is refused, or null. */
 export function sizeDenial(path: readonly string[], data: DocumentData): Denial | null {
   const kind = classifyDocument(path);
-  const exhausted = (bytes: number, limit: number): Denial => ({
-    code: 'resource-exhausted',
-    message: `The document would be ${bytes} bytes; at most ${limit} are allowed`,
-  });
   if (holdsTaskLists(kind, path)) {
     const size = recordSize(data);
     if (size.counted > LIMITS.documentBytes) return exhausted(size.counted, LIMITS.documentBytes);
@@ -185,7 +189,6 @@ export function writeAccessDenial(
   before: DocumentData | null,
   group: DocumentData | null,
 ): Denial | null {
-  const deny = (message: string): Denial => ({ code: 'permission-denied', message });
   const kind = classifyDocument(op.path);
   switch (kind.kind) {
     case 'user':
@@ -247,7 +250,6 @@ export function resultDenial(
   before: DocumentData | null,
   after: DocumentData | null,
 ): Denial | null {
-  const deny = (message: string): Denial => ({ code: 'permission-denied', message });
   const kind = classifyDocument(op.path);
   switch (kind.kind) {
     case 'group': {
@@ -278,7 +280,7 @@ export function resultDenial(
     }
     case 'user': {
       if (after === null) break;
-      for (const field of [...PUBLIC_USER_FIELDS, 'studyStats']) {
+      for (const field of JUDGED_USER_FIELDS) {
         // Only a changed field is judged: an old value does not block every other write.
         if (deepEqual(before?.[field], after[field])) continue;
         const problem = publicFieldProblem(field, after[field]);

@@ -44,6 +44,8 @@ export class EngineSession {
   /** Subscriptions that a StoreView serves. */
   readonly viewSubs = new Set<number>();
   closed = false;
+  /** The start of an acknowledgement up to its seq, for the client id last acknowledged. */
+  private ackStart: { clientId: string; text: string } | null = null;
   constructor(
     private readonly engine: SessionHost,
     readonly username: string,
@@ -65,32 +67,8 @@ export class EngineSession {
         return this.engine.subscribe(this, msg);
       case 'unsub':
         return this.engine.unsubscribe(this, msg.id);
-      case 'write': {
-        const outcome = await this.engine
-          .applyClientWrite(this.username, msg)
-          .catch((err: unknown): Outcome => ({
-            ok: false,
-            code: err instanceof StoreError ? err.code : 'internal',
-            message: err instanceof StoreError ? err.message : 'The write could not be saved',
-          }));
-        if (outcome.ok) {
-          this.sendJson({
-            t: 'ack',
-            clientId: msg.clientId,
-            seq: msg.seq,
-            applied: outcome.applied,
-          });
-        } else {
-          this.sendJson({
-            t: 'nack',
-            clientId: msg.clientId,
-            seq: msg.seq,
-            code: outcome.code,
-            message: outcome.message,
-          });
-        }
-        return;
-      }
+      case 'write':
+        return this.write(msg);
       case 'get':
         try {
           const docs = await this.engine.readCollection(this.username, msg.path);
@@ -112,6 +90,54 @@ export class EngineSession {
         return never;
       }
     }
+  }
+
+  /** Applies a write batch and answers it: one settled promise per write, no more. */
+  private write(msg: Extract<ClientMessage, { t: 'write' }>): Promise<void> {
+    return this.engine.applyClientWrite(this.username, msg).then(
+      (outcome) => this.answer(msg, outcome),
+      (err: unknown) =>
+        this.answer(msg, {
+          ok: false,
+          code: err instanceof StoreError ? err.code : 'internal',
+          message: err instanceof StoreError ? err.message : 'The write could not be saved',
+        }),
+    );
+  }
+
+  private answer(msg: Extract<ClientMessage, { t: 'write' }>, outcome: Outcome): void {
+    if (outcome.ok) {
+      // The commonest frame, written out directly: the same text JSON.stringify gives.
+      this.sendText(
+        typeof outcome.applied === 'boolean'
+          ? `${this.ackPrefix(msg.clientId)}${JSON.stringify(msg.seq)},"applied":${outcome.applied}}`
+          : JSON.stringify({
+              t: 'ack',
+              clientId: msg.clientId,
+              seq: msg.seq,
+              applied: outcome.applied,
+            }),
+      );
+    } else {
+      this.sendJson({
+        t: 'nack',
+        clientId: msg.clientId,
+        seq: msg.seq,
+        code: outcome.code,
+        message: outcome.message,
+      });
+    }
+  }
+
+  /** A page keeps its client id, so the text before the seq is nearly always the last one. */
+  private ackPrefix(clientId: string): string {
+    if (this.ackStart?.clientId !== clientId) {
+      this.ackStart = {
+        clientId,
+        text: `{"t":"ack","clientId":${JSON.stringify(clientId)},"seq":`,
+      };
+    }
+    return this.ackStart.text;
   }
 
   private replyError(id: number, err: unknown): void {

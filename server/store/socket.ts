@@ -100,6 +100,7 @@ export async function registerStoreSocket(
       const early: string[] = [];
       let earlyBytes = 0;
       const pendingSubs = new Set<number>();
+      const logError = (err: unknown) => app.log.error(err);
 
       const handleText = (text: string) => {
         if (!session) return;
@@ -135,8 +136,12 @@ export async function registerStoreSocket(
           return;
         }
         const msg = parsed.msg;
-        const held = (id: number) => session!.subs.has(id) || session!.viewSubs.has(id);
-        if (msg.t === 'sub' && !held(msg.id) && !pendingSubs.has(msg.id)) {
+        if (
+          msg.t === 'sub' &&
+          !session.subs.has(msg.id) &&
+          !session.viewSubs.has(msg.id) &&
+          !pendingSubs.has(msg.id)
+        ) {
           // A repeated subscription replaces its earlier self; only new ones count.
           const count = session.subs.size + session.viewSubs.size + pendingSubs.size;
           if (count >= limits.subscriptionsPerSocket) {
@@ -151,13 +156,13 @@ export async function registerStoreSocket(
           pendingSubs.add(msg.id);
           session
             .handle(msg)
-            .catch((err: unknown) => app.log.error(err))
+            .catch(logError)
             .finally(() => pendingSubs.delete(msg.id));
           return;
         }
         // Writes join the engine's queue synchronously here, so they commit in the order sent
         // while several of them share one commit.
-        session.handle(msg).catch((err: unknown) => app.log.error(err));
+        session.handle(msg).catch(logError);
       };
       const gate = new FrameGate(socket, limits, handleText);
 
@@ -166,9 +171,12 @@ export async function registerStoreSocket(
           socket.close(1003, 'Text frames only');
           return;
         }
-        const text = Array.isArray(data)
-          ? Buffer.concat(data).toString('utf8')
-          : Buffer.from(data as ArrayBuffer).toString('utf8');
+        // A Buffer (ws's default) is decoded as it is, without a copy.
+        const text = Buffer.isBuffer(data)
+          ? data.toString('utf8')
+          : Array.isArray(data)
+            ? Buffer.concat(data).toString('utf8')
+            : Buffer.from(data).toString('utf8');
         if (live) gate.push(text);
         else {
           early.push(text);

@@ -47,11 +47,12 @@ export interface CommittedChange {
 }
 
 /** What a transaction may do. Writes become visible to others only at commit. */
+/** `key`, where given: the document's `documentKey`, which the caller has at hand. */
 export interface StorageTransaction {
-  get(collection: string[], id: string): Promise<StoredDocument | null>;
+  get(collection: string[], id: string, key?: string): Promise<StoredDocument | null>;
   list(collection: string[]): Promise<StoredDocument[]>;
-  put(collection: string[], id: string, data: DocumentData): Promise<void>;
-  remove(collection: string[], id: string): Promise<void>;
+  put(collection: string[], id: string, data: DocumentData, key?: string): Promise<void>;
+  remove(collection: string[], id: string, key?: string): Promise<void>;
   /**
    * Runs `fn` so that a throw undoes only its own writes (a savepoint); the transaction goes on.
    */

@@ -175,6 +175,9 @@ function listGrowth(before: readonly StoredValue[], runs: ListRun[], length: num
   return grown;
 }
 
+/** The length of `"field":value` in a document's JSON. */
+const entry = (field: string, value: StoredValue) => jsonLength(field) + 1 + jsonLength(value);
+
 /**
  * What a delta means for storage, without writing either document out: how many characters
  * longer the document's JSON becomes (negative: shorter), and how long the delta itself is.
@@ -185,16 +188,22 @@ export function deltaSizes(
   delta: DocumentDelta,
 ): { grown: number; changed: number } {
   let grown = commas(Object.keys(after).length) - commas(Object.keys(before).length);
-  const entry = (field: string, value: StoredValue) => jsonLength(field) + 1 + jsonLength(value);
-  for (const [field, value] of Object.entries(delta.s ?? {})) {
-    grown += Object.hasOwn(before, field)
-      ? jsonLength(value) - jsonLength(before[field]!)
-      : entry(field, value);
+  // Run for every write the server takes: the parts a delta lacks cost nothing.
+  const { s: set, r: removed, l: lists } = delta;
+  if (set) {
+    for (const field of Object.keys(set)) {
+      const value = set[field]!;
+      grown += Object.hasOwn(before, field)
+        ? jsonLength(value) - jsonLength(before[field]!)
+        : entry(field, value);
+    }
   }
-  for (const field of delta.r ?? []) grown -= entry(field, before[field]!);
-  for (const [field, runs] of Object.entries(delta.l ?? {})) {
-    const list = before[field] as StoredValue[];
-    grown += listGrowth(list, runs, (after[field] as StoredValue[]).length);
+  if (removed) for (const field of removed) grown -= entry(field, before[field]!);
+  if (lists) {
+    for (const field of Object.keys(lists)) {
+      const list = before[field] as StoredValue[];
+      grown += listGrowth(list, lists[field]!, (after[field] as StoredValue[]).length);
+    }
   }
   return { grown, changed: JSON.stringify(delta).length };
 }

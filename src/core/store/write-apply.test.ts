@@ -154,6 +154,38 @@ describe('applyWrite', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     if (r.ok) expect(Object.getPrototypeOf(r.doc)).toBe(Object.prototype);
   });
+
+  // Names of the prototype and ordinary ones, new and already held, by every kind of write.
+  it.each([
+    ['__proto__', 'set'],
+    ['__proto__', 'merge'],
+    ['toString', 'merge'],
+    ['constructor', 'update'],
+    ['hasOwnProperty', 'set'],
+    ['n', 'merge'],
+    ['fresh', 'update'],
+    ['n', 'set'],
+  ])('a field named %j written by %s is an own, plain field', (key, kind) => {
+    const before = JSON.parse(`{"n": 1, ${JSON.stringify(key)}: 2}`) as DocumentData;
+    const data = JSON.parse(`{${JSON.stringify(key)}: 3}`) as DocumentData;
+    const op: WriteOp =
+      kind === 'update'
+        ? { op: 'update', path: P, changes: [{ field: key, value: 3 }] }
+        : { op: 'set', path: P, data, merge: kind === 'merge' };
+    const r = applyWrite(before, op, { now: NOW });
+    if (!r.ok || r.doc === null) throw new Error('not applied');
+    expect(Object.getOwnPropertyDescriptor(r.doc, key)).toEqual({
+      value: 3,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+    expect(Object.getPrototypeOf(r.doc)).toBe(Object.prototype);
+    expect(JSON.parse(JSON.stringify(r.doc))).toEqual(
+      kind === 'set' ? { [key]: 3 } : { ...JSON.parse(JSON.stringify(before)), [key]: 3 },
+    );
+    expect(Object.hasOwn(Object.prototype, 'polluted')).toBe(false);
+  });
 });
 
 describe('element changes of a list', () => {

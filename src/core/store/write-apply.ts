@@ -107,6 +107,12 @@ export function defineKey(
   key: string,
   value: StoredValue,
 ): void {
+  // Only a name the prototype holds (a setter such as "__proto__") needs the slow way; for
+  // any other an assignment makes the same own, writable, enumerable field.
+  if (!Object.hasOwn(Object.prototype, key)) {
+    target[key] = value;
+    return;
+  }
   Object.defineProperty(target, key, {
     value,
     enumerable: true,
