@@ -4,6 +4,10 @@
  * something was committed; the batches themselves are always read from the change log: after
  * every notice, after this process's own commits, and after every (re)LISTEN, so nothing
  * committed while the listening connection was down is lost.
+ *
+ * Of another process's changes only the place is read at first; the contents only of those
+ * that something here needs (the engine says which), checked again right before the hand-over
+ * so that whatever started listening meanwhile is handed whole changes.
  */
 import type { DocumentData } from '../../src/core/store/types.ts';
 import type { CommittedChange } from './storage.ts';
@@ -11,7 +15,12 @@ import type { ChangeFeed } from './engine.ts';
 import type { PostgresDatabase } from '../database.ts';
 import { PostgresListener } from '../postgres-listener.ts';
 import { documentKey } from '../../src/core/store/protocol.ts';
-import { CHANGES_CHANNEL, type PostgresBackend } from './postgres.ts';
+import {
+  CHANGES_CHANNEL,
+  contentsUnread,
+  type CommittedBatch,
+  type PostgresBackend,
+} from './postgres.ts';
 
 /** Documents whose last delivered contents are kept; cleared whole when full. */
 const LAST_SEEN_SIZE = 50_000;
@@ -30,7 +39,7 @@ export interface PostgresFeedOptions {
 
 /**
  * What the changes of a batch replaced, by document key: the earlier changes, whose contents
- * are parsed only for a reader that asks.
+ * are parsed only for a reader that asks (one read without contents is not known here).
  */
 class Replaced extends Map<string, DocumentData | null> {
   constructor(private readonly changes: Map<string, CommittedChange>) {
@@ -53,6 +62,8 @@ export class PostgresFeed implements ChangeFeed {
     changes: CommittedChange[],
     previous?: Map<string, DocumentData | null>,
   ) => void = () => undefined;
+  /** Whether anything here needs the contents of a change of this document. */
+  private needs: (collection: readonly string[], id: string) => boolean = () => true;
   private running = false;
   private again = false;
   private stopped = false;
@@ -90,8 +101,10 @@ export class PostgresFeed implements ChangeFeed {
 
   onChanges(
     deliver: (changes: CommittedChange[], previous?: Map<string, DocumentData | null>) => void,
+    needs?: (collection: readonly string[], id: string) => boolean,
   ): void {
     this.deliver = deliver;
+    this.needs = needs ?? (() => true);
   }
 
   /**
@@ -126,20 +139,21 @@ export class PostgresFeed implements ChangeFeed {
     // What a batch read from the log replaced, where this process saw it: with it the engine
     // sends nothing for a change other students cannot see.
     // Batches come whole and in order: the version last seen is the one a change replaced.
+    const keys = changes.map((c) => documentKey([...c.collection, c.id]));
     let before = previous;
     if (!before) {
       const replaced = new Map<string, CommittedChange>();
-      for (const c of changes) {
-        const key = documentKey([...c.collection, c.id]);
-        const seen = this.lastSeen.get(key);
-        if (!seen) continue;
-        replaced.set(key, seen);
-        c.base ??= seen.seq;
-      }
+      changes.forEach((c, i) => {
+        const seen = this.lastSeen.get(keys[i]!);
+        if (!seen) return;
+        if (!contentsUnread(seen)) replaced.set(keys[i]!, seen);
+        // An unread change is never handed to a reader: no version is based on one.
+        if (!contentsUnread(c)) c.base ??= seen.seq;
+      });
       before = new Replaced(replaced);
     }
     if (this.lastSeen.size + changes.length > LAST_SEEN_SIZE) this.lastSeen.clear();
-    for (const c of changes) this.lastSeen.set(documentKey([...c.collection, c.id]), c);
+    changes.forEach((c, i) => this.lastSeen.set(keys[i]!, c));
     try {
       this.deliver(changes, before);
     } catch (err) {
@@ -210,8 +224,10 @@ export class PostgresFeed implements ChangeFeed {
             this.options.onGap?.(page.head);
             break;
           }
-          for (const batch of page.batches) {
-            if (batch.batch <= this.cursor) continue;
+          const batches = page.batches.filter((b) => b.batch > this.cursor);
+          await this.readNeeded(batches);
+          if (this.stopped) return;
+          for (const batch of batches) {
             this.cursor = batch.batch;
             this.handOut(batch.changes);
           }
@@ -235,6 +251,24 @@ export class PostgresFeed implements ChangeFeed {
       this.retryTimer.unref();
     } else if (this.again) {
       this.poke();
+    }
+  }
+
+  /**
+   * Reads the contents of every unread change that something here needs, until none is left:
+   * the last check and the hand-over run in one turn, so nothing starts listening in between.
+   */
+  private async readNeeded(batches: CommittedBatch[]): Promise<void> {
+    for (;;) {
+      const wanted: Array<{ changes: CommittedChange[]; index: number }> = [];
+      for (const { changes } of batches) {
+        changes.forEach((c, index) => {
+          if (contentsUnread(c) && this.needs(c.collection, c.id)) wanted.push({ changes, index });
+        });
+      }
+      if (wanted.length === 0) return;
+      const read = await this.backend.readContents(wanted.map((w) => w.changes[w.index]!));
+      wanted.forEach((w, i) => (w.changes[w.index] = read[i]!));
     }
   }
 
