@@ -22,6 +22,9 @@ import {
   type PostgresBackend,
 } from './postgres.ts';
 
+/** The batch number at the start of a notice. */
+const NOTICE_SEQ = /^\{"seq":(\d{1,16})[,}]/;
+
 /** Documents whose last delivered contents are kept; cleared whole when full. */
 const LAST_SEEN_SIZE = 50_000;
 
@@ -179,13 +182,11 @@ export class PostgresFeed implements ChangeFeed {
   }
 
   private notice(payload: string): void {
-    let seq: number | undefined;
-    try {
-      const parsed = JSON.parse(payload) as { seq?: unknown };
-      if (typeof parsed.seq === 'number' && Number.isSafeInteger(parsed.seq)) seq = parsed.seq;
-    } catch {
-      // Not ours to understand: read the log all the same.
-    }
+    // The number leads the notice (see notifyPayload): the paths after it need no parsing.
+    // Anything else is not ours to understand: the log is read all the same.
+    const found = NOTICE_SEQ.exec(payload);
+    const number = found ? Number(found[1]) : NaN;
+    const seq = Number.isSafeInteger(number) ? number : undefined;
     if (seq !== undefined && seq <= this.cursor) return;
     if (seq !== undefined && this.backend.isOwnBatch(seq)) {
       this.deferred = Math.max(this.deferred, seq);
@@ -232,7 +233,8 @@ export class PostgresFeed implements ChangeFeed {
             this.handOut(batch.changes);
           }
           this.wake();
-          if (page.batches.length === 0) break;
+          // The head is read with the batches: having reached it, there is nothing more yet.
+          if (page.batches.length === 0 || this.cursor >= page.head) break;
         }
       } while (this.again && !this.stopped);
     } catch (err) {

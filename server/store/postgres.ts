@@ -796,18 +796,20 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
         collection: string | null;
         id: string | null;
         removed: boolean | null;
-      }>(
+      }>({
+        // Run after every batch of every process: planned once per connection.
+        name: 'tempolux-read-batches',
         // A batch's number is its last seq, so the batches up to b are the seqs up to b: the
         // index scan stops there instead of filtering the whole rest of the log.
-        `SELECT s.head_seq, s.floor_seq, c.seq, c.batch, c.collection, c.id,
-                c.data IS NULL AS removed
-           FROM store_log_state s
-           LEFT JOIN store_changes c ON c.seq > $1 AND c.seq <= (
-             SELECT max(batch) FROM (
-               SELECT batch FROM store_changes WHERE seq > $1 ORDER BY seq LIMIT $2) first)
-          ORDER BY c.seq`,
-        [after, limit],
-      );
+        text: `SELECT s.head_seq, s.floor_seq, c.seq, c.batch, c.collection, c.id,
+                      c.data IS NULL AS removed
+                 FROM store_log_state s
+                 LEFT JOIN store_changes c ON c.seq > $1 AND c.seq <= (
+                   SELECT max(batch) FROM (
+                     SELECT batch FROM store_changes WHERE seq > $1 ORDER BY seq LIMIT $2) first)
+                ORDER BY c.seq`,
+        values: [after, limit],
+      });
       const first = rows[0]!;
       const collections = new Map<string, string[]>();
       const batches: CommittedBatch[] = [];
@@ -834,11 +836,12 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     async readContents(changes) {
       if (changes.length === 0) return [];
       // Sequence numbers are integers: the array literal needs no escaping.
-      const { rows } = await pool.query<LogRow>(
-        `SELECT seq, collection, id, data, apart, base, elements FROM store_changes
-          WHERE seq = ANY($1::bigint[]) ORDER BY seq`,
-        [`{${changes.map((c) => c.seq).join(',')}}`],
-      );
+      const { rows } = await pool.query<LogRow>({
+        name: 'tempolux-read-contents',
+        text: `SELECT seq, collection, id, data, apart, base, elements FROM store_changes
+                WHERE seq = ANY($1::bigint[]) ORDER BY seq`,
+        values: [`{${changes.map((c) => c.seq).join(',')}}`],
+      });
       const bySeq = new Map(rows.map((r) => [Number(r.seq), r]));
       const logged = changes.map((c) => {
         const row = bySeq.get(c.seq);
