@@ -42,7 +42,8 @@ export interface PostgresFeedOptions {
 
 /**
  * What the changes of a batch replaced, by document key: the earlier changes, whose contents
- * are parsed only for a reader that asks (one read without contents is not known here).
+ * are parsed only for a reader that asks. Where the earlier change came without its contents,
+ * what it left is not known.
  */
 class Replaced extends Map<string, DocumentData | null> {
   constructor(private readonly changes: Map<string, CommittedChange>) {
@@ -150,7 +151,7 @@ export class PostgresFeed implements ChangeFeed {
         const seen = this.lastSeen.get(keys[i]!);
         if (!seen) return;
         if (!contentsUnread(seen)) replaced.set(keys[i]!, seen);
-        // An unread change is never handed to a reader: no version is based on one.
+        // Nothing reads the base of a change whose contents were not read.
         if (!contentsUnread(c)) c.base ??= seen.seq;
       });
       before = new Replaced(replaced);
