@@ -37,10 +37,12 @@ export interface ChangeFeed {
   /**
    * Gives the engine changes that other processes committed, in commit order (and this
    * process's own, for a feed that delivers them). `previous`, when known: each document's
-   * contents before the commit, by document key.
+   * contents before the commit, by document key. `needs`, when given, tells which documents'
+   * changes anything here reads the contents of; a feed may hand over the others unread.
    */
   onChanges(
     deliver: (changes: CommittedChange[], previous?: Map<string, DocumentData | null>) => void,
+    needs?: (collection: readonly string[], id: string) => boolean,
   ): void;
 }
 

@@ -67,7 +67,10 @@ export class StoreEngine {
       },
       (changes, previous) => this.deliver(changes, previous),
     );
-    options.feed?.onChanges((changes, previous) => this.deliver(changes, previous));
+    options.feed?.onChanges(
+      (changes, previous) => this.deliver(changes, previous),
+      (collection, id) => this.fanOut.needs(collection, id),
+    );
   }
 
   /** Registers a named operation callable from pages through `Store.serverOperation`. */

@@ -26,6 +26,11 @@ export interface StoreView {
   unsubscribe(session: EngineSession, id: number): void;
   /** Every committed change, in commit order, before it reaches subscribers. */
   changed(changes: CommittedChange[]): void;
+  /**
+   * Whether `changed` reads the contents of a change of this document now; absent: always.
+   * Changes it does not need may come without them.
+   */
+  needs?(collection: readonly string[], id: string): boolean;
 }
 
 /** Serialised shared views kept for snapshots; cleared whole when full. */
@@ -290,6 +295,23 @@ export class FanOut {
   }
 
   /**
+   * Whether anything here reads the contents of a committed change of this document: a
+   * subscription to it or its collection, a room's chat whose members it names, or a view.
+   */
+  needs(collection: readonly string[], id: string): boolean {
+    if (this.colSubs.has(collectionKey(collection))) return true;
+    if (this.docSubs.has(documentKey([...collection, id]))) return true;
+    if (
+      collection.length === 1 &&
+      collection[0] === 'groups' &&
+      this.colSubs.has(collectionKey(['groups', id, 'messages']))
+    ) {
+      return true;
+    }
+    return this.views.some((view) => view.needs?.(collection, id) ?? true);
+  }
+
+  /**
    * Pushes committed changes to every connection that listens to them: one frame per connection
    * per commit, so nobody sees half a batch.
    */
@@ -308,18 +330,16 @@ export class FanOut {
     if (changes.length === 0 || this.sessions.size === 0) return;
     this.recheckChats(changes);
     const seq = changes[changes.length - 1]!.seq;
-    // Per change, its serialised views, made on first use.
-    const views = changes.map(
-      (change) => new ChangeViews(change, previous, documentKey([...change.collection, change.id])),
-    );
-    if (changes.length === 1) {
-      this.deliverOne(changes[0]!, views[0]!, seq);
-      return;
-    }
+    if (changes.length === 1) return this.deliverOne(changes[0]!, previous, seq);
+    // Per change reached, its serialised views, made on first use.
+    const views: ChangeViews[] = [];
     const perSession = new Map<EngineSession, Map<number, ViewerKind>>();
     changes.forEach((change, index) => {
-      const colKey = collectionKey(change.collection);
+      const colSubs = this.colSubs.get(collectionKey(change.collection));
       const docKey = documentKey([...change.collection, change.id]);
+      const docSubs = this.docSubs.get(docKey);
+      if (!colSubs && !docSubs) return;
+      views[index] = new ChangeViews(change, previous, docKey);
       const reach = (sub: Subscription) => {
         if (sub.loading) {
           sub.loading.push(change);
@@ -329,8 +349,8 @@ export class FanOut {
         if (!entry) perSession.set(sub.session, (entry = new Map()));
         if (!entry.has(index)) entry.set(index, this.kindFor(sub.session, change, views[index]!));
       };
-      this.colSubs.get(colKey)?.forEach(reach);
-      this.docSubs.get(docKey)?.forEach(reach);
+      colSubs?.forEach(reach);
+      docSubs?.forEach(reach);
     });
     const frames = new Map<string, Buffer | null>();
     for (const [session, entries] of perSession) {
@@ -355,9 +375,16 @@ export class FanOut {
   }
 
   /** The common case, one changed document: at most two frame texts for everyone. */
-  private deliverOne(change: CommittedChange, view: ChangeViews, seq: number): void {
+  private deliverOne(
+    change: CommittedChange,
+    previous: Map<string, DocumentData | null> | undefined,
+    seq: number,
+  ): void {
     const colSubs = this.colSubs.get(collectionKey(change.collection));
-    const docSubs = this.docSubs.get(documentKey([...change.collection, change.id]));
+    const docKey = documentKey([...change.collection, change.id]);
+    const docSubs = this.docSubs.get(docKey);
+    if (!colSubs && !docSubs) return;
+    const view = new ChangeViews(change, previous, docKey);
     const frames: Partial<Record<ViewerKind, Buffer | null>> = {};
     const reached = docSubs && colSubs ? new Set<EngineSession>() : null;
     // A connection that listens twice gets the same frame twice, as it is sent the first time.

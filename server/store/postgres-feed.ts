@@ -4,6 +4,10 @@
  * something was committed; the batches themselves are always read from the change log: after
  * every notice, after this process's own commits, and after every (re)LISTEN, so nothing
  * committed while the listening connection was down is lost.
+ *
+ * Of another process's changes only the place is read at first; the contents only of those
+ * that something here needs (the engine says which), checked again right before the hand-over
+ * so that whatever started listening meanwhile is handed whole changes.
  */
 import type { DocumentData } from '../../src/core/store/types.ts';
 import type { CommittedChange } from './storage.ts';
@@ -11,7 +15,15 @@ import type { ChangeFeed } from './engine.ts';
 import type { PostgresDatabase } from '../database.ts';
 import { PostgresListener } from '../postgres-listener.ts';
 import { documentKey } from '../../src/core/store/protocol.ts';
-import { CHANGES_CHANNEL, type PostgresBackend } from './postgres.ts';
+import {
+  CHANGES_CHANNEL,
+  contentsUnread,
+  type CommittedBatch,
+  type PostgresBackend,
+} from './postgres.ts';
+
+/** The batch number at the start of a notice. */
+const NOTICE_SEQ = /^\{"seq":(\d{1,16})[,}]/;
 
 /** Documents whose last delivered contents are kept; cleared whole when full. */
 const LAST_SEEN_SIZE = 50_000;
@@ -30,7 +42,8 @@ export interface PostgresFeedOptions {
 
 /**
  * What the changes of a batch replaced, by document key: the earlier changes, whose contents
- * are parsed only for a reader that asks.
+ * are parsed only for a reader that asks. Where the earlier change came without its contents,
+ * what it left is not known.
  */
 class Replaced extends Map<string, DocumentData | null> {
   constructor(private readonly changes: Map<string, CommittedChange>) {
@@ -53,6 +66,8 @@ export class PostgresFeed implements ChangeFeed {
     changes: CommittedChange[],
     previous?: Map<string, DocumentData | null>,
   ) => void = () => undefined;
+  /** Whether anything here needs the contents of a change of this document. */
+  private needs: (collection: readonly string[], id: string) => boolean = () => true;
   private running = false;
   private again = false;
   private stopped = false;
@@ -90,8 +105,10 @@ export class PostgresFeed implements ChangeFeed {
 
   onChanges(
     deliver: (changes: CommittedChange[], previous?: Map<string, DocumentData | null>) => void,
+    needs?: (collection: readonly string[], id: string) => boolean,
   ): void {
     this.deliver = deliver;
+    this.needs = needs ?? (() => true);
   }
 
   /**
@@ -126,20 +143,21 @@ export class PostgresFeed implements ChangeFeed {
     // What a batch read from the log replaced, where this process saw it: with it the engine
     // sends nothing for a change other students cannot see.
     // Batches come whole and in order: the version last seen is the one a change replaced.
+    const keys = changes.map((c) => documentKey([...c.collection, c.id]));
     let before = previous;
     if (!before) {
       const replaced = new Map<string, CommittedChange>();
-      for (const c of changes) {
-        const key = documentKey([...c.collection, c.id]);
-        const seen = this.lastSeen.get(key);
-        if (!seen) continue;
-        replaced.set(key, seen);
-        c.base ??= seen.seq;
-      }
+      changes.forEach((c, i) => {
+        const seen = this.lastSeen.get(keys[i]!);
+        if (!seen) return;
+        if (!contentsUnread(seen)) replaced.set(keys[i]!, seen);
+        // Nothing reads the base of a change whose contents were not read.
+        if (!contentsUnread(c)) c.base ??= seen.seq;
+      });
       before = new Replaced(replaced);
     }
     if (this.lastSeen.size + changes.length > LAST_SEEN_SIZE) this.lastSeen.clear();
-    for (const c of changes) this.lastSeen.set(documentKey([...c.collection, c.id]), c);
+    changes.forEach((c, i) => this.lastSeen.set(keys[i]!, c));
     try {
       this.deliver(changes, before);
     } catch (err) {
@@ -165,13 +183,11 @@ export class PostgresFeed implements ChangeFeed {
   }
 
   private notice(payload: string): void {
-    let seq: number | undefined;
-    try {
-      const parsed = JSON.parse(payload) as { seq?: unknown };
-      if (typeof parsed.seq === 'number' && Number.isSafeInteger(parsed.seq)) seq = parsed.seq;
-    } catch {
-      // Not ours to understand: read the log all the same.
-    }
+    // The number leads the notice (see notifyPayload): the paths after it need no parsing.
+    // Anything else is not ours to understand: the log is read all the same.
+    const found = NOTICE_SEQ.exec(payload);
+    const number = found ? Number(found[1]) : NaN;
+    const seq = Number.isSafeInteger(number) ? number : undefined;
     if (seq !== undefined && seq <= this.cursor) return;
     if (seq !== undefined && this.backend.isOwnBatch(seq)) {
       this.deferred = Math.max(this.deferred, seq);
@@ -210,13 +226,16 @@ export class PostgresFeed implements ChangeFeed {
             this.options.onGap?.(page.head);
             break;
           }
-          for (const batch of page.batches) {
-            if (batch.batch <= this.cursor) continue;
+          const batches = page.batches.filter((b) => b.batch > this.cursor);
+          await this.readNeeded(batches);
+          if (this.stopped) return;
+          for (const batch of batches) {
             this.cursor = batch.batch;
             this.handOut(batch.changes);
           }
           this.wake();
-          if (page.batches.length === 0) break;
+          // The head is read with the batches: having reached it, there is nothing more yet.
+          if (page.batches.length === 0 || this.cursor >= page.head) break;
         }
       } while (this.again && !this.stopped);
     } catch (err) {
@@ -235,6 +254,24 @@ export class PostgresFeed implements ChangeFeed {
       this.retryTimer.unref();
     } else if (this.again) {
       this.poke();
+    }
+  }
+
+  /**
+   * Reads the contents of every unread change that something here needs, until none is left:
+   * the last check and the hand-over run in one turn, so nothing starts listening in between.
+   */
+  private async readNeeded(batches: CommittedBatch[]): Promise<void> {
+    for (;;) {
+      const wanted: Array<{ changes: CommittedChange[]; index: number }> = [];
+      for (const { changes } of batches) {
+        changes.forEach((c, index) => {
+          if (contentsUnread(c) && this.needs(c.collection, c.id)) wanted.push({ changes, index });
+        });
+      }
+      if (wanted.length === 0) return;
+      const read = await this.backend.readContents(wanted.map((w) => w.changes[w.index]!));
+      wanted.forEach((w, i) => (w.changes[w.index] = read[i]!));
     }
   }
 

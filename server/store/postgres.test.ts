@@ -3,12 +3,14 @@ import pg from 'pg';
 import { startPostgres, type TestPostgres } from '../../e2e/helpers/postgres.ts';
 import { openPostgres } from '../database.ts';
 import { MIGRATIONS } from '../postgres-schema.ts';
-import { PostgresFeed } from './postgres-feed.ts';
+import { PostgresFeed, type PostgresFeedOptions } from './postgres-feed.ts';
 import { notifyPayload, openPostgresBackend } from './postgres.ts';
 import type { CommittedChange, StorageBackend, StorageTransaction } from './storage.ts';
 import { storageContract } from './storage-contract.ts';
 import { storeConformance } from './store-conformance.ts';
 import { StoreEngine, type ChangeFeed } from './engine.ts';
+import { LeaderboardView } from './views/leaderboard-view.ts';
+import { leaderboardViewPath } from '../../src/rooms/leaderboard.ts';
 
 let postgres: TestPostgres;
 const open: Array<{ close(): Promise<void> }> = [];
@@ -45,12 +47,15 @@ storeConformance('PostgreSQL', {
 });
 
 /** One "process": its own pool, backend and feed on the shared database. */
-async function processOn(url: string) {
+async function processOn(url: string, options: PostgresFeedOptions = {}) {
   const database = await openPostgres(url, { maxConnections: 4 });
   const backend = openPostgresBackend(database);
   const seen: CommittedChange[][] = [];
   const gaps: number[] = [];
-  const feed = new PostgresFeed(database, backend, { onGap: (head) => gaps.push(head) });
+  const feed = new PostgresFeed(database, backend, {
+    ...options,
+    onGap: (head) => gaps.push(head),
+  });
   feed.onChanges((changes) => seen.push(changes));
   await feed.start();
   const proc = {
@@ -619,5 +624,146 @@ describe("other processes' changes on PostgreSQL", () => {
     } finally {
       parse.mockRestore();
     }
+  });
+
+  /** Counts the result rows of `pool` holding `text` anywhere: what reached this process. */
+  function rowsHolding(pool: pg.Pool, text: string): () => number {
+    let count = 0;
+    const query = pool.query.bind(pool) as (...args: unknown[]) => Promise<pg.QueryResult>;
+    vi.spyOn(pool, 'query').mockImplementation((async (...args: unknown[]) => {
+      const result = await query(...args);
+      count += result.rows.filter((row) => JSON.stringify(row).includes(text)).length;
+      return result;
+    }) as unknown as typeof pool.query);
+    return () => count;
+  }
+
+  it('never reads the contents of a change nobody here needs, and reads none for a page nobody needs', async () => {
+    const url = await postgres.createDatabase();
+    const [a, b] = [await processOn(url), await processOn(url)];
+    const engineB = new StoreEngine(b.backend, { feed: b.feed });
+    const mark = ['never', 'read', 'here'].join('-');
+    const shipped = rowsHolding(b.database.pool, mark);
+    const contents = vi.spyOn(b.backend, 'readContents');
+    for (let n = 1; n <= 10; n++) {
+      await a.commit(async (tx) => tx.put(['log'], `x${n % 3}`, { n, note: mark }));
+    }
+    await until(() => b.feed.deliveredSeq === 10, 'the batches nobody needs');
+    expect(contents).not.toHaveBeenCalled();
+
+    const got = await listener(engineB, 1);
+    for (let n = 1; n <= 20; n++) {
+      await a.commit(async (tx) => {
+        await tx.put(['log'], `x${n % 3}`, { n, note: mark });
+        await tx.put(['users'], 'ana', { n });
+        await tx.put(['log'], `gone${n}`, { note: mark });
+        if (n > 1) await tx.remove(['log'], `gone${n - 1}`);
+      });
+    }
+    await until(() => got.at(-1) === 20, 'every change of the listened document');
+    expect(got).toEqual([...Array(20).keys()].map((i) => i + 1));
+    expect(shipped()).toBe(0);
+    const asked = contents.mock.calls.flatMap(([changes]) => changes.map((c) => c.id));
+    expect(new Set(asked)).toEqual(new Set(['ana']));
+    // What this process reads itself afterwards is read whole.
+    expect((await b.backend.getDocument(['log'], 'x1'))?.data).toEqual({ n: 19, note: mark });
+    expect(shipped()).toBe(1);
+  });
+
+  it('hands whole changes to a listener that starts while a page is being handed over', async () => {
+    const url = await postgres.createDatabase();
+    const errors: Error[] = [];
+    const a = await processOn(url);
+    const b = await processOn(url, { onError: (err) => errors.push(err) });
+    const engineB = new StoreEngine(b.backend, {
+      feed: b.feed,
+      onError: (err) => errors.push(err as Error),
+    });
+    // Someone here listens to another document of the same batches from the start.
+    const other = engineB.openSession('cy', { send: () => undefined });
+    await engineB.subscribe(other, { t: 'sub', id: 1, target: 'doc', path: ['users', 'cy'] });
+    const readContents = b.backend.readContents.bind(b.backend);
+    let joined: Promise<number[]> | undefined;
+    const asked: string[][] = [];
+    vi.spyOn(b.backend, 'readContents').mockImplementation(async (changes) => {
+      asked.push(changes.map((c) => c.id));
+      const read = await readContents(changes);
+      // Between the read of the contents needed so far and the hand-over of the page.
+      if (!joined) {
+        joined = listener(engineB, 2);
+        await joined;
+      }
+      return read;
+    });
+    for (let n = 1; n <= 40; n++) {
+      await a.commit(async (tx) => {
+        await tx.put(['users'], 'ana', { n });
+        await tx.put(['users'], 'cy', { n });
+      });
+    }
+    await until(() => joined !== undefined, 'a page read');
+    const got = await joined!;
+    await until(() => got.at(-1) === 40, 'every change after the join');
+    expect(got).toEqual([...Array(41 - got[0]!).keys()].map((i) => i + got[0]!));
+    expect(errors).toEqual([]);
+    // The page under way went out with the contents of the document that joined.
+    expect(new Set(asked[0])).toEqual(new Set(['cy']));
+    expect(new Set(asked[1])).toEqual(new Set(['ana']));
+  });
+
+  it('reads the contents of exactly the changes a subscription, a chat check or a view here needs', async () => {
+    const url = await postgres.createDatabase();
+    const [a, b] = [await processOn(url), await processOn(url)];
+    const engineB = new StoreEngine(b.backend, { feed: b.feed });
+    engineB.registerView(new LeaderboardView(b.backend, () => undefined));
+    await a.commit(async (tx) => tx.put(['groups'], 'g1', { members: ['ana'] }));
+    await until(() => b.feed.deliveredSeq === 1, 'the room');
+    const session = engineB.openSession('ana', { send: () => undefined });
+    const subs: Array<Extract<Parameters<StoreEngine['subscribe']>[1], { t: 'sub' }>> = [
+      { t: 'sub', id: 1, target: 'doc', path: ['users', 'ana'] },
+      { t: 'sub', id: 2, target: 'col', path: ['users'], ids: ['cy'] },
+      { t: 'sub', id: 3, target: 'col', path: ['groups', 'g1', 'messages'] },
+    ];
+    for (const sub of subs) await engineB.subscribe(session, sub);
+    const contents = vi.spyOn(b.backend, 'readContents');
+    const read = async (paths: string[][]) => {
+      contents.mockClear();
+      const head = await b.backend.latestSeq();
+      await a.commit(async (tx) => {
+        for (const path of paths) await tx.put(path.slice(0, -1), path.at(-1)!, { at: head });
+      });
+      await until(() => b.feed.deliveredSeq === head + paths.length, 'the batch');
+      return contents.mock.calls.flatMap(([changes]) =>
+        changes.map((c) => [...c.collection, c.id].join('/')),
+      );
+    };
+    const cases: Array<[path: string, read: boolean]> = [
+      ['users/ana', true], // the document listened to
+      ['users/cy', true], // one of the ids listened to
+      ['users/bo', false],
+      ['groups/g1', true], // who may read the chat listened to
+      ['groups/g2', false],
+      ['groups/g1/messages/m1', true],
+      ['groups/g2/messages/m1', false],
+      ['tasks/ana', false],
+    ];
+    expect(await read(cases.map(([path]) => path.split('/')))).toEqual(
+      cases.filter(([, wanted]) => wanted).map(([path]) => path),
+    );
+    // A leaderboard kept here follows every student.
+    const board = engineB.openSession('bo', { send: () => undefined });
+    const day = new Date().toISOString().slice(0, 10);
+    await engineB.subscribe(board, {
+      t: 'sub',
+      id: 1,
+      target: 'col',
+      path: leaderboardViewPath(day),
+    });
+    expect(
+      await read([
+        ['users', 'bo'],
+        ['tasks', 'bo'],
+      ]),
+    ).toEqual(['users/bo']);
   });
 });

@@ -65,10 +65,6 @@ export interface CommittedBatch {
 
 export interface PostgresBackend extends StorageBackend {
   /**
-   * Whole batches committed after `after`, in commit order, about `limit` changes at most (a
-   * batch is never cut). `floor` tells the reader when the log no longer reaches `after`.
-   */
-  /**
    * For a batch this process committed: the head of the log when it began (every seq up to it
    * was committed before), once; undefined for other batches.
    */
@@ -78,10 +74,42 @@ export interface PostgresBackend extends StorageBackend {
    * for any batch while a commit of this process waits for its number.
    */
   isOwnBatch(batch: number): boolean;
+  /**
+   * Whole batches committed after `after`, in commit order, about `limit` changes at most (a
+   * batch is never cut). `floor` tells the reader when the log no longer reaches `after`.
+   * Only each change's place is read: the contents of a change that is not a removal stay
+   * unread (see `contentsUnread`) until `readContents` fetches them.
+   */
   readBatches(
     after: number,
     limit: number,
   ): Promise<{ batches: CommittedBatch[]; head: number; floor: number }>;
+  /**
+   * The given changes of `readBatches` with their contents, in the same order, in one
+   * statement. Fails when the log no longer holds one of them.
+   */
+  readContents(changes: readonly CommittedChange[]): Promise<CommittedChange[]>;
+}
+
+/**
+ * A change of another process read without its contents: the feed reads them only for a
+ * change something here needs, and nothing else may ask for them.
+ */
+class UnreadChange implements CommittedChange {
+  constructor(
+    readonly seq: number,
+    readonly collection: string[],
+    readonly id: string,
+  ) {}
+
+  get data(): never {
+    throw new Error(`the contents of change ${this.seq} were not read`);
+  }
+}
+
+/** True for a change of `readBatches` whose contents `readContents` has not fetched. */
+export function contentsUnread(change: CommittedChange): boolean {
+  return change instanceof UnreadChange;
 }
 
 /** Client keys hold a NUL between username and client id; text columns take its JSON escape. */
@@ -820,50 +848,72 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
         batch: string | null;
         collection: string | null;
         id: string | null;
-        data: string | null;
-        apart: string | null;
-        base: string | null;
-        elements: string | null;
-      }>(
+        removed: boolean | null;
+      }>({
+        // Run after every batch of every process: planned once per connection.
+        name: 'tempolux-read-batches',
         // A batch's number is its last seq, so the batches up to b are the seqs up to b: the
         // index scan stops there instead of filtering the whole rest of the log.
-        `SELECT s.head_seq, s.floor_seq, c.seq, c.batch, c.collection, c.id, c.data,
-                c.apart, c.base, c.elements
-           FROM store_log_state s
-           LEFT JOIN store_changes c ON c.seq > $1 AND c.seq <= (
-             SELECT max(batch) FROM (
-               SELECT batch FROM store_changes WHERE seq > $1 ORDER BY seq LIMIT $2) first)
-          ORDER BY c.seq`,
-        [after, limit],
-      );
+        text: `SELECT s.head_seq, s.floor_seq, c.seq, c.batch, c.collection, c.id,
+                      c.data IS NULL AS removed
+                 FROM store_log_state s
+                 LEFT JOIN store_changes c ON c.seq > $1 AND c.seq <= (
+                   SELECT max(batch) FROM (
+                     SELECT batch FROM store_changes WHERE seq > $1 ORDER BY seq LIMIT $2) first)
+                ORDER BY c.seq`,
+        values: [after, limit],
+      });
       const first = rows[0]!;
-      const logged = rows.filter((r): r is (typeof rows)[number] & LogRow => r.seq !== null);
-      // A row stored whole is parsed when its contents are first asked for: most of what
-      // other processes commit reaches nobody here.
+      const collections = new Map<string, string[]>();
+      const batches: CommittedBatch[] = [];
+      for (const r of rows) {
+        if (r.seq === null) continue;
+        const batch = Number(r.batch);
+        let last = batches[batches.length - 1];
+        if (!last || last.batch !== batch) batches.push((last = { batch, changes: [] }));
+        let collection = collections.get(r.collection!);
+        if (!collection) {
+          collection = JSON.parse(r.collection!) as string[];
+          collections.set(r.collection!, collection);
+        }
+        const seq = Number(r.seq);
+        if (r.removed) {
+          last.changes.push({ seq, collection: [...collection], id: r.id!, data: null });
+          continue;
+        }
+        last.changes.push(new UnreadChange(seq, collection, r.id!));
+      }
+      return { batches, head: Number(first.head_seq), floor: Number(first.floor_seq) };
+    },
+
+    async readContents(changes) {
+      if (changes.length === 0) return [];
+      // Sequence numbers are integers: the array literal needs no escaping.
+      const { rows } = await pool.query<LogRow>({
+        name: 'tempolux-read-contents',
+        text: `SELECT seq, collection, id, data, apart, base, elements FROM store_changes
+                WHERE seq = ANY($1::bigint[]) ORDER BY seq`,
+        values: [`{${changes.map((c) => c.seq).join(',')}}`],
+      });
+      const bySeq = new Map(rows.map((r) => [Number(r.seq), r]));
+      const logged = changes.map((c) => {
+        const row = bySeq.get(c.seq);
+        if (!row) throw new Error(`change ${c.seq} is no longer in the change log`);
+        return row;
+      });
+      // A row stored whole is parsed when its contents are first asked for: a listener here
+      // may not read them.
       const data = await elements.fromLog(
         pool,
         logged,
         (r) => () => parsed.parse(r.collection, r.id, Number(r.seq), r.data),
       );
-      const collections = new Map<string, string[]>();
-      const batches: CommittedBatch[] = [];
-      for (const [i, r] of logged.entries()) {
-        const batch = Number(r.batch);
-        let last = batches[batches.length - 1];
-        if (!last || last.batch !== batch) batches.push((last = { batch, changes: [] }));
-        let collection = collections.get(r.collection);
-        if (!collection) {
-          collection = JSON.parse(r.collection) as string[];
-          collections.set(r.collection, collection);
-        }
+      return changes.map((c, i) => {
         const d = data[i]!;
-        last.changes.push(
-          typeof d === 'function'
-            ? loggedChange(Number(r.seq), [...collection], r.id, d)
-            : { seq: Number(r.seq), collection: [...collection], id: r.id, data: d },
-        );
-      }
-      return { batches, head: Number(first.head_seq), floor: Number(first.floor_seq) };
+        return typeof d === 'function'
+          ? loggedChange(c.seq, [...c.collection], c.id, d)
+          : { seq: c.seq, collection: [...c.collection], id: c.id, data: d };
+      });
     },
 
     async latestSeq() {

@@ -246,6 +246,11 @@ export class LeaderboardView implements StoreView {
     }
   }
 
+  needs(collection: readonly string[]): boolean {
+    // Each day kept follows every student's record, listened to or not.
+    return this.days.size > 0 && collection.length === 1 && collection[0] === 'users';
+  }
+
   changed(changes: CommittedChange[]): void {
     const users = changes.filter((c) => c.collection.length === 1 && c.collection[0] === 'users');
     const seq = changes[changes.length - 1]!.seq;
