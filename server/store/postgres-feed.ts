@@ -183,7 +183,7 @@ export class PostgresFeed implements ChangeFeed {
   }
 
   private notice(payload: string): void {
-    // The number leads the notice (see notifyPayload): the paths after it need no parsing.
+    // The number leads the notice (processes of an earlier version add the paths after it).
     // Anything else is not ours to understand: the log is read all the same.
     const found = NOTICE_SEQ.exec(payload);
     const number = found ? Number(found[1]) : NaN;

@@ -4,7 +4,7 @@ import { startPostgres, type TestPostgres } from '../../e2e/helpers/postgres.ts'
 import { openPostgres } from '../database.ts';
 import { MIGRATIONS } from '../postgres-schema.ts';
 import { PostgresFeed, type PostgresFeedOptions } from './postgres-feed.ts';
-import { notifyPayload, openPostgresBackend } from './postgres.ts';
+import { CHANGES_CHANNEL, openPostgresBackend } from './postgres.ts';
 import type { CommittedChange, StorageBackend, StorageTransaction } from './storage.ts';
 import { storageContract } from './storage-contract.ts';
 import { storeConformance } from './store-conformance.ts';
@@ -400,15 +400,23 @@ describe('change feed across processes', () => {
     await until(() => late.deliveredSeq === 21, 'delivery goes on after the gap');
   });
 
-  it('keeps NOTIFY payloads under the limit whatever the batch holds', () => {
-    const small = notifyPayload(5, ['["users","a"]']);
-    const many = Array.from({ length: 400 }, (_, i) => `["users","${'x'.repeat(20)}${i}"]`);
-    expect(JSON.parse(small)).toEqual({ seq: 5, paths: ['["users","a"]'] });
-    expect(JSON.parse(notifyPayload(6, many))).toEqual({ seq: 6 });
-    // Fewer characters than the limit, more bytes: PostgreSQL counts bytes.
-    const wide = Array.from({ length: 250 }, (_, i) => `["users","学习计划表${i}"]`);
-    expect(JSON.stringify(wide).length).toBeLessThan(7900);
-    expect(Buffer.byteLength(notifyPayload(7, wide))).toBeLessThan(8000);
+  it('notifies a commit by its batch number alone, whatever the batch holds', async () => {
+    const url = await postgres.createDatabase();
+    const a = await processOn(url);
+    const listener = new pg.Client({ connectionString: url });
+    await listener.connect();
+    open.push({ close: () => listener.end() });
+    const notices: string[] = [];
+    listener.on('notification', (n) => notices.push(n.payload ?? ''));
+    await listener.query(`LISTEN ${CHANGES_CHANNEL}`);
+    const small = await a.commit(async (tx) => tx.put(['users'], 'a', { n: 1 }));
+    // More bytes than a notice may hold, in fewer characters: PostgreSQL counts bytes.
+    const ids = Array.from({ length: 250 }, (_, i) => `学习计划表${i}`);
+    const wide = await a.commit(async (tx) => {
+      for (const id of ids) await tx.put(['users'], id, { n: 1 });
+    });
+    await until(() => notices.length === 2, 'both notices');
+    expect(notices).toEqual([small, wide].map((c) => `{"seq":${c.at(-1)!.seq}}`));
   });
 });
 

@@ -40,23 +40,6 @@ export { STORE_COMMIT_FUNCTION, STORE_SCHEMA } from './postgres-tables.ts';
 const DEADLOCK = '40P01';
 
 export const CHANGES_CHANNEL = 'tempolux_changes';
-/** PostgreSQL refuses NOTIFY payloads of 8000 bytes or more. */
-const NOTIFY_LIMIT = 7900;
-
-/** The changed paths as the notice carries them, or null when they would not fit. */
-function noticePaths(paths: string[]): string | null {
-  const text = JSON.stringify(paths);
-  // Room for the largest batch number; the limit counts bytes, not characters.
-  return Buffer.byteLength(text) + '{"seq":,"paths":}'.length + 16 <= NOTIFY_LIMIT ? text : null;
-}
-
-/** The notice text for a batch: its number and, while they fit, the changed paths. */
-export function notifyPayload(batch: number, paths: string[]): string {
-  // The paths are a hint only: receivers read the change log whatever the notice says.
-  const text = noticePaths(paths);
-  return text === null ? `{"seq":${batch}}` : `{"seq":${batch},"paths":${text}}`;
-}
-
 /** Changes of one committed transaction, in seq order. */
 export interface CommittedBatch {
   batch: number;
@@ -390,8 +373,10 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
       }
       if (docs.size + writes.length > 0) {
         // One statement, one snapshot: every document and outcome the caller expects to need.
-        const { rows } = await client.query<ReadAheadRow>(
-          `SELECT 'd' AS k, d.collection AS a, d.id AS b, d.data AS c, d.version::text AS d,
+        const { rows } = await client.query<ReadAheadRow>({
+          // Planned once per connection: it runs for nearly every batch.
+          name: 'tempolux-read-ahead',
+          text: `SELECT 'd' AS k, d.collection AS a, d.id AS b, d.data AS c, d.version::text AS d,
                   d.apart AS e
              FROM unnest($1::text[], $2::text[]) AS x(c, i)
              JOIN store_documents d ON d.collection = x.c AND d.id = x.i
@@ -399,13 +384,13 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
            SELECT 'w', w.client_id, w.seq::text, w.outcome, NULL, NULL
              FROM unnest($3::text[], $4::bigint[]) AS x(c, s)
              JOIN store_client_writes w ON w.client_id = x.c AND w.seq = x.s`,
-          [
+          values: [
             [...docs.values()].map((d) => d.collection),
             [...docs.values()].map((d) => d.id),
             writes.map((w) => w.clientId),
             writes.map((w) => w.seq),
           ],
-        );
+        });
         const docRows: ApartRow[] = [];
         for (const r of rows) {
           if (r.k === 'd') {
@@ -586,7 +571,9 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
           writeSeqs: writes.map((w) => w.seq),
           writeOutcomes: writes.map((w) => w.outcome),
           writtenAt: Date.now(),
-          noticePaths: noticePaths(pending.map((c) => documentKey([...c.collection, c.id]))),
+          // The notice names the batch alone: receivers read the log whatever it says, and
+          // every listening process would otherwise receive each commit's paths for nothing.
+          noticePaths: null,
           channel: CHANGES_CHANNEL,
           changeAparts: kept.aparts,
           changeBases: kept.bases,
