@@ -46,8 +46,10 @@ export interface CommittedChange {
   base?: number | null;
 }
 
-/** What a transaction may do. Writes become visible to others only at commit. */
-/** `key`, where given: the document's `documentKey`, which the caller has at hand. */
+/**
+ * What a transaction may do. Writes become visible to others only at commit. `key`, where given:
+ * the document's `documentKey`, which the caller has at hand.
+ */
 export interface StorageTransaction {
   get(collection: string[], id: string, key?: string): Promise<StoredDocument | null>;
   list(collection: string[]): Promise<StoredDocument[]>;
