@@ -420,6 +420,28 @@ describe('change feed across processes', () => {
   });
 });
 
+describe('commit arguments on PostgreSQL', () => {
+  it('stores text holding lone surrogates as the page wrote it', async () => {
+    // A commit's texts travel as one JSON parameter, where a lone surrogate is an escape that
+    // PostgreSQL would refuse unless the text itself is JSON already.
+    const backend = await backendOn(await postgres.createDatabase());
+    open.push(backend);
+    const lone = 'a\ud800b\udc00c';
+    const outcome = JSON.stringify({ ok: false, code: 'invalid-argument', message: lone });
+    await backend.transaction(async (tx) => {
+      await tx.put(['users'], 'u', { note: lone });
+      await tx.rememberClientWrite(`u\u0000${lone}`, 1, outcome);
+    });
+    await backend.transaction(async (tx) => {
+      const doc = await tx.get(['users'], 'u');
+      await tx.put(['users'], 'u', { note: `${doc!.data.note as string}${lone}` });
+    });
+    expect((await backend.getDocument(['users'], 'u'))?.data).toEqual({ note: lone + lone });
+    const answer = await backend.transaction(async (tx) => tx.clientWrite(`u\u0000${lone}`, 1));
+    expect(answer.result).toBe(outcome);
+  });
+});
+
 describe('overlapping commits on PostgreSQL', () => {
   /** Makes the database fail (or only slow down) every write of a document with this id. */
   async function trap(url: string, id: string, fail: boolean): Promise<void> {
