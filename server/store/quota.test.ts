@@ -87,14 +87,18 @@ describe('what one account may keep and write', () => {
   it('limits how fast an account writes', async () => {
     const client = await as('rapid');
     const outcomes: string[] = [];
-    for (let i = 0; i < 320; i++) {
+    const started = performance.now();
+    // A minute's worth at once, then 5 a second: on a slow machine the writes take long enough
+    // to earn more, so the refusal is looked for as far as the time taken allows.
+    const allowed = () => 300 + Math.ceil((5 * (performance.now() - started)) / 1000) + 3;
+    for (let i = 0; i <= allowed() && outcomes.at(-1)?.startsWith('ok') !== false; i++) {
       outcomes.push(
         await answer(client, [
           { op: 'set', path: ['users', 'rapid'], data: { n: i }, merge: true },
         ]),
       );
     }
-    expect(outcomes.slice(0, 290).every((o) => o === 'ok')).toBe(true);
+    expect(outcomes.slice(0, 300).every((o) => o === 'ok')).toBe(true);
     expect(outcomes.at(-1)).toMatch(/^resource-exhausted: Too many changes/);
   });
 
