@@ -420,6 +420,49 @@ describe('change feed across processes', () => {
   });
 });
 
+describe('pruning on PostgreSQL', () => {
+  it('lets commits go on while it deletes old changes', async () => {
+    const url = await postgres.createDatabase();
+    const backend = await backendOn(url);
+    open.push(backend);
+    for (let i = 0; i < 6; i++)
+      await backend.transaction(async (tx) => tx.put(['users'], 'p', { i }));
+    // Another connection holds the oldest change, so the deletion waits on it.
+    const blocker = new pg.Client({ connectionString: url });
+    await blocker.connect();
+    open.push({ close: () => blocker.end() });
+    await blocker.query('BEGIN');
+    await blocker.query('SELECT 1 FROM store_changes WHERE seq = 1 FOR UPDATE');
+    const pruned = backend.prune({ keepChanges: 2, clientWritesOlderThan: Date.now() + 1 });
+    const deleting = async () => {
+      const { rows } = await blocker.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM pg_stat_activity
+          WHERE query LIKE 'DELETE FROM store_changes%' AND wait_event_type = 'Lock'`,
+      );
+      return rows[0]!.n === 1;
+    };
+    for (let i = 0; i < 400 && !(await deleting()); i++) await new Promise((r) => setTimeout(r, 5));
+    expect(await deleting()).toBe(true);
+    // A commit while the deletion waits: it must not queue behind the pruning.
+    const committed = backend.transaction(async (tx) => tx.put(['users'], 'q', { during: true }));
+    const outcome = await Promise.race([
+      committed.then(() => 'committed'),
+      new Promise((r) => setTimeout(() => r('waiting'), 5000)),
+    ]);
+    await blocker.query('ROLLBACK');
+    await pruned;
+    expect(outcome).toBe('committed');
+    const { rows } = await blocker.query<{ floor: string; below: number }>(
+      `SELECT s.floor_seq AS floor,
+              (SELECT count(*)::int FROM store_changes WHERE seq <= s.floor_seq) AS below
+         FROM store_log_state s`,
+    );
+    expect(Number(rows[0]!.floor)).toBe(4);
+    expect(rows[0]!.below).toBe(0);
+    expect((await backend.getDocument(['users'], 'q'))?.data).toEqual({ during: true });
+  });
+});
+
 describe('commit arguments on PostgreSQL', () => {
   it('stores text holding lone surrogates as the page wrote it', async () => {
     // A commit's texts travel as one JSON parameter, where a lone surrogate is an escape that

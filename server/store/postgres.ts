@@ -40,6 +40,8 @@ export { STORE_COMMIT_FUNCTION, STORE_SCHEMA } from './postgres-tables.ts';
 const DEADLOCK = '40P01';
 
 export const CHANGES_CHANNEL = 'tempolux_changes';
+/** Rows one pruning statement deletes at most, so that no statement runs long. */
+const PRUNE_STEP = 5000;
 /** Changes of one committed transaction, in seq order. */
 export interface CommittedBatch {
   batch: number;
@@ -939,28 +941,31 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
 
     async prune({ keepChanges, clientWritesOlderThan }) {
       await serial(async () => {
-        const client = await pool.connect();
-        try {
-          await client.query('BEGIN');
-          const { rows } = await client.query<{ head_seq: string }>(
-            'SELECT head_seq FROM store_log_state FOR UPDATE',
+        // The floor moves first, in a transaction of its own: that is all that needs the log
+        // lock. Readers check the floor in the same statement as the rows they read, so rows at
+        // or below it may go afterwards, in steps, while commits go on.
+        const { rows } = await pool.query<{ floor_seq: string }>(
+          `UPDATE store_log_state SET floor_seq = GREATEST(floor_seq, head_seq - $1)
+           RETURNING floor_seq`,
+          [keepChanges],
+        );
+        const floor = Number(rows[0]!.floor_seq);
+        for (;;) {
+          const { rowCount } = await pool.query(
+            `DELETE FROM store_changes WHERE ctid = ANY(ARRAY(
+               SELECT ctid FROM store_changes WHERE seq <= $1 LIMIT $2))`,
+            [floor, PRUNE_STEP],
           );
-          const floor = Number(rows[0]!.head_seq) - keepChanges;
-          if (floor > 0) {
-            await client.query('DELETE FROM store_changes WHERE seq <= $1', [floor]);
-            await client.query('UPDATE store_log_state SET floor_seq = GREATEST(floor_seq, $1)', [
-              floor,
-            ]);
-          }
-          await client.query('DELETE FROM store_client_writes WHERE at < $1', [
-            clientWritesOlderThan,
-          ]);
-          await client.query('COMMIT');
-        } catch (err) {
-          await client.query('ROLLBACK').catch(() => undefined);
-          throw err;
-        } finally {
-          client.release();
+          if ((rowCount ?? 0) < PRUNE_STEP) break;
+        }
+        // An outcome this old is forgotten whatever the log holds: no lock needed either.
+        for (;;) {
+          const { rowCount } = await pool.query(
+            `DELETE FROM store_client_writes WHERE ctid = ANY(ARRAY(
+               SELECT ctid FROM store_client_writes WHERE at < $1 LIMIT $2))`,
+            [clientWritesOlderThan, PRUNE_STEP],
+          );
+          if ((rowCount ?? 0) < PRUNE_STEP) break;
         }
       });
     },
