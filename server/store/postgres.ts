@@ -42,6 +42,7 @@ const DEADLOCK = '40P01';
 export const CHANGES_CHANNEL = 'tempolux_changes';
 /** Rows one pruning statement deletes at most, so that no statement runs long. */
 const PRUNE_STEP = 5000;
+
 /** Changes of one committed transaction, in seq order. */
 export interface CommittedBatch {
   batch: number;
@@ -704,6 +705,18 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     return out;
   }
 
+  /** Deletes the rows of `table` that `where` (on $1) picks, a bounded step per statement. */
+  async function deleteInSteps(table: string, where: string, value: number): Promise<void> {
+    for (;;) {
+      const { rowCount } = await pool.query(
+        `DELETE FROM ${table} WHERE ctid = ANY(ARRAY(
+           SELECT ctid FROM ${table} WHERE ${where} LIMIT $2))`,
+        [value, PRUNE_STEP],
+      );
+      if ((rowCount ?? 0) < PRUNE_STEP) return;
+    }
+  }
+
   const backend: PostgresBackend = {
     transaction<T>(fn: (tx: StorageTransaction) => Promise<T>, readAhead?: ReadAhead) {
       const done = runTransaction(fn, readAhead);
@@ -949,24 +962,9 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
            RETURNING floor_seq`,
           [keepChanges],
         );
-        const floor = Number(rows[0]!.floor_seq);
-        for (;;) {
-          const { rowCount } = await pool.query(
-            `DELETE FROM store_changes WHERE ctid = ANY(ARRAY(
-               SELECT ctid FROM store_changes WHERE seq <= $1 LIMIT $2))`,
-            [floor, PRUNE_STEP],
-          );
-          if ((rowCount ?? 0) < PRUNE_STEP) break;
-        }
+        await deleteInSteps('store_changes', 'seq <= $1', Number(rows[0]!.floor_seq));
         // An outcome this old is forgotten whatever the log holds: no lock needed either.
-        for (;;) {
-          const { rowCount } = await pool.query(
-            `DELETE FROM store_client_writes WHERE ctid = ANY(ARRAY(
-               SELECT ctid FROM store_client_writes WHERE at < $1 LIMIT $2))`,
-            [clientWritesOlderThan, PRUNE_STEP],
-          );
-          if ((rowCount ?? 0) < PRUNE_STEP) break;
-        }
+        await deleteInSteps('store_client_writes', 'at < $1', clientWritesOlderThan);
       });
     },
 
