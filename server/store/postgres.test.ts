@@ -86,6 +86,25 @@ async function until(check: () => boolean, what: string): Promise<void> {
   if (!check()) throw new Error(`never happened: ${what}`);
 }
 
+/**
+ * Holds a transaction's first run where it calls `here()` until `release()`, so that another
+ * process can change what it read; `reached` settles once it is held.
+ */
+function pauseOnce() {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  let paused!: () => void;
+  const reached = new Promise<void>((r) => (paused = r));
+  return {
+    reached,
+    release,
+    here: () => {
+      paused();
+      return gate;
+    },
+  };
+}
+
 const seqs = (batches: CommittedChange[][]) => batches.flat().map((c) => c.seq);
 
 describe('schema on PostgreSQL', () => {
@@ -268,10 +287,7 @@ describe('change feed across processes', () => {
     const url = await postgres.createDatabase();
     const [a, b] = [await processOn(url), await processOn(url)];
     await b.commit(async (tx) => tx.put(['users'], 'read', { n: 1 }));
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    let paused!: () => void;
-    const reading = new Promise<void>((r) => (paused = r));
+    const pause = pauseOnce();
     let calls = 0;
     const seen: unknown[] = [];
     const committed = a.backend.transaction(
@@ -284,18 +300,15 @@ describe('change feed across processes', () => {
               ? await tx.clientWrite('ana\u0000c1', 1)
               : [(await tx.get(['users'], 'read'))?.data, (await tx.get(['users'], 'new'))?.data];
         seen.push(value);
-        if (calls === 1) {
-          paused();
-          await gate;
-        }
+        if (calls === 1) await pause.here();
         await tx.put(['log'], 'a', { saw: JSON.stringify(value) });
       },
       // Read ahead, though not read, a document the other process also changes.
       { docs: [{ collection: ['other'], id: 'x' }], clientWrites: [] },
     );
-    await reading;
+    await pause.reached;
     await b.commit(meanwhile);
-    release();
+    pause.release();
     const { changes } = await committed;
     expect(calls).toBe(runs);
     const last = JSON.stringify(seen.at(-1));
@@ -321,28 +334,22 @@ describe('change feed across processes', () => {
       const url = await postgres.createDatabase();
       const [a, b] = [await processOn(url), await processOn(url)];
       await b.commit(async (tx) => tx.put(['users'], 'read', { n: 1 }));
-      let release!: () => void;
-      const gate = new Promise<void>((r) => (release = r));
-      let paused!: () => void;
-      const reading = new Promise<void>((r) => (paused = r));
+      const pause = pauseOnce();
       const seen: unknown[] = [];
       const committed = a.backend.transaction(
         async (tx) => {
           const doc = await tx.get(['users'], id);
           seen.push(doc?.data ?? null);
-          if (seen.length === 1) {
-            paused();
-            await gate;
-          }
+          if (seen.length === 1) await pause.here();
           if (write === 'put') await tx.put(['users'], id, { saw: JSON.stringify(doc?.data) });
           else await tx.remove(['users'], id);
         },
         { docs: [{ collection: ['users'], id }], clientWrites: [] },
       );
-      await reading;
+      await pause.reached;
       await b.commit(meanwhile);
       const between = await a.backend.getDocument(['users'], id);
-      release();
+      pause.release();
       await committed;
       expect(seen).toEqual([id === 'read' ? { n: 1 } : null, between?.data ?? null]);
       expect((await b.backend.getDocument(['users'], id))?.data).toEqual(
