@@ -15,7 +15,6 @@
  *   npm run bench:leaderboard
  */
 import { Window } from 'happy-dom';
-import type { SocketLike } from '../src/core/store/client.ts';
 
 const STUDENTS = 10_000;
 const FRAMES = 200;
@@ -25,7 +24,7 @@ const NOW = Date.UTC(2026, 11, 22, 15, 0, 0);
 const window = new Window();
 Object.assign(globalThis, { window, document: window.document });
 
-const { DocumentStore } = await import('../src/core/store/client.ts');
+const { handFedStore } = await import('../e2e/helpers/hand-fed-store.ts');
 const { leaderboardViewPath } = await import('../src/rooms/leaderboard.ts');
 const { startLeaderboard } = await import('../src/rooms/leaderboard-feed.ts');
 const { leaderboardCandidate } = await import('../server/store/views/leaderboard-view.ts');
@@ -76,37 +75,12 @@ function servedSet(): typeof students {
   return [...chosen];
 }
 
-/** A page store on a socket this bench feeds by hand. */
-function pageStore() {
-  let socket!: SocketLike;
-  const store = new DocumentStore({
-    url: 'ws://bench.invalid/ws',
-    persistence: null,
-    createSocket: () => {
-      socket = {
-        readyState: 1,
-        onopen: null,
-        onclose: null,
-        onmessage: null,
-        onerror: null,
-        send: () => undefined,
-        close: () => undefined,
-      };
-      return socket;
-    },
-  });
-  return {
-    store,
-    frame: (message: unknown) => socket.onmessage!({ data: JSON.stringify(message) }),
-  };
-}
-
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const percentile = (xs: number[], p: number) =>
   Float64Array.from(xs).sort()[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))]!;
 
 async function run(kind: 'served' | 'whole' | 'bare') {
-  const { store, frame } = pageStore();
+  const { store, frame } = handFedStore('ws://bench.invalid/ws');
   await settle();
   frame({ t: 'ready', username: 'viewer', seq: 1 });
   const path = kind === 'whole' ? ['users'] : leaderboardViewPath(TODAY);

@@ -3,35 +3,17 @@
  * fitting it) reads the document afresh instead of showing a wrong one.
  */
 import { describe, expect, it } from 'vitest';
-import { DocumentStore, type SocketLike } from './client.ts';
+import { handFedStore } from '../../../e2e/helpers/hand-fed-store.ts';
 import type { DocumentData } from './types.ts';
 
-/** A socket the test answers for the server. */
+/** A store the test answers for the server, signed in once the socket opens. */
 function scriptedServer() {
-  const sent: Record<string, unknown>[] = [];
-  let socket: SocketLike | undefined;
-  const store = new DocumentStore({
-    url: 'ws://store.test/ws',
-    persistence: null,
-    createSocket: () => {
-      socket = {
-        readyState: 1,
-        onopen: null,
-        onclose: null,
-        onmessage: null,
-        onerror: null,
-        send: (text) => sent.push(JSON.parse(text) as Record<string, unknown>),
-        close: () => undefined,
-      };
-      setTimeout(() => {
-        socket!.onopen?.({});
-        socket!.onmessage?.({ data: JSON.stringify({ t: 'ready', username: 'asha', seq: 0 }) });
-      }, 0);
-      return socket;
-    },
-  });
-  const reply = (message: unknown) => socket!.onmessage?.({ data: JSON.stringify(message) });
-  return { store, sent, reply };
+  const page = handFedStore('ws://store.test/ws');
+  setTimeout(() => {
+    page.open();
+    page.frame({ t: 'ready', username: 'asha', seq: 0 });
+  }, 0);
+  return { store: page.store, sent: page.sent, reply: page.frame };
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 5));
