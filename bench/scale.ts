@@ -257,11 +257,33 @@ function writeLine(label: string, figures: WriteFigures, extra = ''): void {
   );
 }
 
-/** Step 4 on a fresh database with `count` processes. */
-async function storeWrites(postgres: TestPostgres, count: number, spawned: SpawnedServer[]) {
+/**
+ * Step 5 on fresh databases with `count` processes: all on one database, or (`apart`) each on a
+ * database of its own, so that they share the machine and the PostgreSQL server but nothing of
+ * the store.
+ */
+async function storeWrites(
+  postgres: TestPostgres,
+  count: number,
+  spawned: SpawnedServer[],
+  apart = false,
+) {
   const names = Array.from({ length: WRITERS }, (_, i) => `counter${i}`);
-  const dep = await deploy(postgres, count, names);
-  spawned.push(...dep.procs);
+  // Writer i is on process i % count; apart, each process's database knows its own writers.
+  const deps = apart
+    ? await Promise.all(
+        Array.from({ length: count }, (_, p) =>
+          deploy(
+            postgres,
+            1,
+            names.filter((_, i) => i % count === p),
+          ),
+        ),
+      )
+    : [await deploy(postgres, count, names)];
+  const procs = deps.flatMap((d) => d.procs);
+  spawned.push(...procs);
+  const depOf = (i: number) => deps[apart ? i % count : 0]!;
   const shards = Array.from({ length: WRITE_SHARDS }, startShard);
   try {
     const opened = await Promise.all(
@@ -270,9 +292,9 @@ async function storeWrites(postgres: TestPostgres, count: number, spawned: Spawn
         return shard.ask(
           {
             type: 'writers',
-            cookies: mine.map((i) => dep.cookies.get(names[i]!)!),
+            cookies: mine.map((i) => depOf(i).cookies.get(names[i]!)!),
             names: mine.map((i) => names[i]!),
-            urls: mine.map((i) => dep.procs[i % count]!.url),
+            urls: mine.map((i) => procs[i % count]!.url),
             inFlight: WRITE_IN_FLIGHT,
           },
           'ready',
@@ -283,25 +305,29 @@ async function storeWrites(postgres: TestPostgres, count: number, spawned: Spawn
     if (failed > 0) throw new Error(`${failed} writers could not connect`);
     await Promise.all(shards.map((s) => s.ask({ type: 'write', on: true })));
     await sleep(1000); // warm-up, not measured
-    const from = await headOf(dep.url);
+    const from = await Promise.all(deps.map((d) => headOf(d.url)));
     await Promise.all(shards.map((s) => s.ask({ type: 'measure', on: true })));
     await sleep(WRITE_SECONDS * 1000);
     await Promise.all(shards.map((s) => s.ask({ type: 'measure', on: false })));
-    const to = await headOf(dep.url);
+    const to = await Promise.all(deps.map((d) => headOf(d.url)));
     await Promise.all(shards.map((s) => s.ask({ type: 'write', on: false })));
     const replies = await Promise.all(shards.map((s) => s.ask({ type: 'report' }, 'writes')));
     const acks = replies.flatMap((r) => (r?.type === 'writes' ? r.acks : []));
     const refused = replies.reduce((n, r) => n + (r?.type === 'writes' ? r.refused : 0), 0);
     if (refused > 0) throw new Error(`${refused} writes were refused`);
+    const committed = await Promise.all(
+      deps.map((d, k) => committedGroups(d.url, from[k]!, to[k]!)),
+    );
     return {
       perSecond: acks.length / WRITE_SECONDS,
       p50: percentile(acks, 50),
       p99: percentile(acks, 99),
-      ...(await committedGroups(dep.url, from, to)),
+      groups: committed.flatMap((c) => c.groups),
+      bodies: new Map(committed.flatMap((c) => [...c.bodies])),
     };
   } finally {
     await closeShards(shards);
-    await Promise.all(dep.procs.map((p) => p.stop('SIGTERM')));
+    await Promise.all(procs.map((p) => p.stop('SIGTERM')));
   }
 }
 
@@ -459,12 +485,20 @@ async function writesSteps(postgres: TestPostgres, spawned: SpawnedServer[]): Pr
   writeLine('1 process', one, commits(one));
   const many = await storeWrites(postgres, PROCESSES, spawned);
   writeLine(`${PROCESSES} processes`, many, commits(many));
+  const apart = await storeWrites(postgres, PROCESSES, spawned, true);
+  writeLine(
+    `${PROCESSES} processes apart`,
+    apart,
+    `${commits(apart)}, each process on a database of its own`,
+  );
   const baseline = await baselineWrites(postgres, one.groups, one.bodies);
   writeLine('plain PostgreSQL', baseline, ', in groups of the sizes of the commits of 1 process');
   const figures =
     `pg_writes_3p_vs_1p=${(many.perSecond / one.perSecond).toFixed(2)} ` +
     `pg_writes_vs_baseline=${(one.perSecond / baseline.perSecond).toFixed(2)} ` +
-    `pg_writes_p99_ms=${Math.max(one.p99, many.p99).toFixed(1)}`;
+    `pg_writes_p99_ms=${Math.max(one.p99, many.p99).toFixed(1)} ` +
+    `pg_writes_apart_vs_1p=${(apart.perSecond / one.perSecond).toFixed(2)} ` +
+    `pg_writes_3p_vs_apart=${(many.perSecond / apart.perSecond).toFixed(2)}`;
   if (process.argv.includes('--writes-only')) console.log(figures);
   return figures;
 }
