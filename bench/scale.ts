@@ -12,8 +12,11 @@
  * 4. the same for the only process of step 1, killed and started again on its address after a
  *    pause longer than the first reconnect attempts (its clients have nowhere else to go).
  * 5. writes: WRITERS raw clients, each keeping WRITE_IN_FLIGHT increments of its own document in
- *    flight, against one process and then against the processes on one database (writers spread
- *    round robin); acknowledged writes per second and acknowledgement latency;
+ *    flight, against one process, then against the processes on one database (writers spread
+ *    round robin), then against as many processes each on a database of its own (the same
+ *    writers spread the same way; they share the machine and the PostgreSQL server but nothing
+ *    of the store, so the gap between these two is what sharing the store costs and the gap to
+ *    the one process is the rest); acknowledged writes per second and acknowledgement latency;
  * 6. the baseline for step 5, plain PostgreSQL from Node (pg, one connection, in this process),
  *    on the store's own tables (the same columns and indexes): the same number of writer loops
  *    with the same number in flight, each waiting for its increment to commit. The commits take
@@ -27,7 +30,9 @@
  *    the writes.
  *
  * The last line's pg_writes_3p_vs_1p is step 5's rate on the processes over its rate on one,
- * pg_writes_vs_baseline is one process's rate over step 6's.
+ * pg_writes_vs_baseline is one process's rate over step 6's, pg_writes_apart_vs_1p the processes
+ * on databases of their own over the one, pg_writes_3p_vs_apart the processes on one database
+ * over those on databases of their own.
  *
  * 5. a Dashboard's first load and per-update cost at 100 and at 10,000 students with full
  *    records in `users`, and a storm of Dashboards on a cold server (bench/scale-dashboard.ts).
