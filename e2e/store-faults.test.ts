@@ -137,6 +137,29 @@ describe('writes made while the database cannot commit', () => {
     expect(statuses.at(-1)).toBe('saved');
   });
 
+  it('arrive once after PostgreSQL crashed mid-stream, none acknowledged lost', async () => {
+    const server = await startTestServer(
+      { TEMPOLUX_DATABASE_URL: await postgres.createDatabase() },
+      { sessionResolver: testCookieResolver },
+    );
+    cleanup.push(() => server.close());
+    const store = connectTestStore(server.url, 'crash-a', { maxBackoffMs: 500 });
+    cleanup.push(() => store.close());
+    // An acknowledged increment lost in the crash is never sent again, so the count would fall
+    // short; one applied twice (its commit survived, its acknowledgement did not) would pass it.
+    const { me } = await writeThrough(store, 'crash-a', 100, async () => {
+      await sleep(400);
+      await postgres.crash();
+      await sleep(1000);
+      await postgres.resume();
+      await healthBecomes(server.url, 200);
+    });
+    await until(() => (store.pendingWriteCount === 0 ? true : undefined), 'queue drained');
+    const stored = await server.store.transaction((tx) => tx.get(me));
+    expect(stored?.n).toBe(100);
+    expect(Object.keys(stored?.marks as object)).toHaveLength(100);
+  });
+
   it('arrive once after the disk was full', async (ctx) => {
     const mount = mountTmpfs('3m', ctx, cleanup);
     if (!mount) return;

@@ -77,6 +77,11 @@ export interface TestPostgres {
   createDatabase(): Promise<string>;
   /** Stops the server (an outage); `resume` starts it again on the same port and data. */
   interrupt(): Promise<void>;
+  /**
+   * Ends the server as a crash would: every process quits at once, and what was not yet in
+   * its write-ahead log on disk is gone; `resume` recovers from the log.
+   */
+  crash(): Promise<void>;
   resume(): Promise<void>;
   /** Stops the server and removes its folder. */
   stop(): Promise<void>;
@@ -220,6 +225,12 @@ export async function startPostgres(): Promise<TestPostgres> {
     },
     async interrupt() {
       await shutDown();
+    },
+    async crash() {
+      // SIGQUIT is PostgreSQL's immediate shutdown: no checkpoint, no flush of the log's buffers.
+      const { child } = running;
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGQUIT');
+      await running.exited;
     },
     async resume() {
       const again = await launch(port);
