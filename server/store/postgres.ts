@@ -144,7 +144,7 @@ function loggedChange(
  * b are the seqs up to b: the index scan stops there instead of filtering the whole rest of the
  * log. Sequence numbers come as JSON numbers: they stay far below 2^53, and each is checked.
  */
-const READ_BATCHES_SQL = `
+export const READ_BATCHES_SQL = `
   SELECT s.head_seq, s.floor_seq, (
            SELECT json_agg(json_build_array(c.seq, c.batch, c.collection, c.id, c.data IS NULL)
                            ORDER BY c.seq)::text
