@@ -12,8 +12,9 @@
  * CPU (user + system, process.cpuUsage) per change read, changes per second, with the pages of
  * both checked equal. Then the new statement's plan (EXPLAIN ANALYZE, custom and generic): how
  * many log rows its scans touched for one page in the middle of the log, which must be about
- * the page, not the rest of the log. For scale, what a named one-row statement costs Node per
- * call, as many calls as the pages of 60.
+ * the page, not the rest of the log, and each form's mean execution time at the database
+ * (EXPLAIN ANALYZE without timing, generic plans, 300 pages of 60 spread over the log). For
+ * scale, what a named one-row statement costs Node per call, as many calls as the pages of 60.
  * The last line holds the ratios new over old for pages of 60: CPU per change and changes/s.
  * Usage: npm run bench:feed-read [-- --quick]
  */
@@ -51,6 +52,14 @@ class Unread implements CommittedChange {
 type Page = { batches: CommittedBatch[]; head: number; floor: number };
 
 /** The statement and row loop the store used before, as they stood. */
+const OLD_SQL = `SELECT s.head_seq, s.floor_seq, c.seq, c.batch, c.collection, c.id,
+                  c.data IS NULL AS removed
+             FROM store_log_state s
+             LEFT JOIN store_changes c ON c.seq > $1 AND c.seq <= (
+               SELECT max(batch) FROM (
+                 SELECT batch FROM store_changes WHERE seq > $1 ORDER BY seq LIMIT $2) first)
+            ORDER BY c.seq`;
+
 async function readOld(pool: pg.Pool, after: number, limit: number): Promise<Page> {
   const { rows } = await pool.query<{
     head_seq: string;
@@ -62,13 +71,7 @@ async function readOld(pool: pg.Pool, after: number, limit: number): Promise<Pag
     removed: boolean | null;
   }>({
     name: 'bench-read-batches-old',
-    text: `SELECT s.head_seq, s.floor_seq, c.seq, c.batch, c.collection, c.id,
-                  c.data IS NULL AS removed
-             FROM store_log_state s
-             LEFT JOIN store_changes c ON c.seq > $1 AND c.seq <= (
-               SELECT max(batch) FROM (
-                 SELECT batch FROM store_changes WHERE seq > $1 ORDER BY seq LIMIT $2) first)
-            ORDER BY c.seq`,
+    text: OLD_SQL,
     values: [after, limit],
   });
   const first = rows[0]!;
@@ -250,6 +253,21 @@ async function main(): Promise<void> {
         );
         if (scanned > 4 * BATCH)
           throw new Error('the page read scans far more of the log than it returns');
+      }
+      // The database's side: mean execution time of a page of 60, generic plans, both forms.
+      await client.query(`PREPARE old_plan(bigint, bigint) AS ${OLD_SQL}`);
+      for (const name of ['old_plan', 'page_plan']) {
+        let ms = 0;
+        const pages = 300;
+        for (let k = 0; k < pages; k++) {
+          const { rows } = await client.query<{ 'QUERY PLAN': [{ 'Execution Time': number }] }>(
+            `EXPLAIN (ANALYZE, TIMING OFF, FORMAT JSON) EXECUTE ${name}(${((k * 997) % (LOG_ROWS / BATCH - 2)) * BATCH}, ${BATCH})`,
+          );
+          ms += rows[0]!['QUERY PLAN'][0]['Execution Time'];
+        }
+        console.log(
+          `${name === 'old_plan' ? 'old' : 'new'} at the database: ${((1000 * ms) / pages).toFixed(0)} us per page of ${BATCH}`,
+        );
       }
     } finally {
       client.release();
