@@ -25,6 +25,7 @@ import {
   contentsUnread,
   openPostgresBackend,
   READ_BATCHES_SQL,
+  UnreadChange,
   type CommittedBatch,
 } from '../server/store/postgres.ts';
 import type { CommittedChange } from '../server/store/storage.ts';
@@ -35,19 +36,6 @@ const BATCH = 60;
 const ROUNDS = quick ? 3 : 6;
 const CHANGES_PER_ROUND = quick ? 30_000 : 60_000;
 const PAGE_SIZES = [60, 500];
-
-/** The store's change read without contents, the same shape. */
-class Unread implements CommittedChange {
-  constructor(
-    readonly seq: number,
-    readonly collection: string[],
-    readonly id: string,
-  ) {}
-
-  get data(): never {
-    throw new Error(`the contents of change ${this.seq} were not read`);
-  }
-}
 
 type Page = { batches: CommittedBatch[]; head: number; floor: number };
 
@@ -90,7 +78,7 @@ async function readOld(pool: pg.Pool, after: number, limit: number): Promise<Pag
     const seq = Number(r.seq);
     const change: CommittedChange = r.removed
       ? { seq, collection: [...collection], id: r.id!, data: null }
-      : new Unread(seq, collection, r.id!);
+      : new UnreadChange(seq, collection, r.id!);
     last.changes.push(change);
   }
   return { batches, head: Number(first.head_seq), floor: Number(first.floor_seq) };
@@ -103,12 +91,7 @@ const plain = (page: Page) =>
     page.floor,
     page.batches.map((b) => [
       b.batch,
-      b.changes.map((c) => [
-        c.seq,
-        c.collection,
-        c.id,
-        c instanceof Unread || contentsUnread(c) ? 'unread' : c.data,
-      ]),
+      b.changes.map((c) => [c.seq, c.collection, c.id, contentsUnread(c) ? 'unread' : c.data]),
     ]),
   ]);
 

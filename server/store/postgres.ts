@@ -81,7 +81,7 @@ export interface PostgresBackend extends StorageBackend {
  * A change of another process read without its contents: the feed reads them only for a
  * change something here needs, and nothing else may ask for them.
  */
-class UnreadChange implements CommittedChange {
+export class UnreadChange implements CommittedChange {
   constructor(
     readonly seq: number,
     readonly collection: string[],
