@@ -4,7 +4,12 @@ import { startPostgres, type TestPostgres } from '../../e2e/helpers/postgres.ts'
 import { openPostgres } from '../database.ts';
 import { MIGRATIONS } from '../postgres-schema.ts';
 import { PostgresFeed, type PostgresFeedOptions } from './postgres-feed.ts';
-import { CHANGES_CHANNEL, openPostgresBackend } from './postgres.ts';
+import {
+  batchesFromPage,
+  CHANGES_CHANNEL,
+  contentsUnread,
+  openPostgresBackend,
+} from './postgres.ts';
 import type { CommittedChange, StorageBackend, StorageTransaction } from './storage.ts';
 import { storageContract } from './storage-contract.ts';
 import { storeConformance } from './store-conformance.ts';
@@ -845,5 +850,116 @@ describe("other processes' changes on PostgreSQL", () => {
         ['tasks', 'bo'],
       ]),
     ).toEqual(['users/bo']);
+  });
+});
+
+describe('pages of the change log on PostgreSQL', () => {
+  async function backendWithLog() {
+    const database = await openPostgres(await postgres.createDatabase(), { maxConnections: 2 });
+    open.push(database);
+    return openPostgresBackend(database);
+  }
+
+  it('reads back collection paths and ids exactly as written, removals as removals', async () => {
+    const backend = await backendWithLog();
+    const texts = [
+      'say "hi"',
+      'back\\slash \\" \\u0041',
+      'line\nbreak\ttab\u0001\u001f',
+      'ünïcödé 学习 🚀 \u2028\u2029 \ufeff',
+      '[",]{}:',
+    ];
+    const lone = ['high \ud800 only', 'low \udc00 only', '\udbff'];
+    const paths = [...texts, ...lone].map((t) => ['groups', t, 'messages']);
+    await backend.transaction(async (tx) => {
+      for (const path of paths) for (const id of texts) await tx.put(path, id, { id });
+    });
+    await backend.transaction(async (tx) => {
+      for (const id of texts) await tx.remove(paths[5]!, id);
+    });
+    const page = await backend.readBatches(0, 1000);
+    const written = paths.flatMap((path) => texts.map((id) => ({ path, id, removed: false })));
+    const removed = texts.map((id) => ({ path: paths[5]!, id, removed: true }));
+    expect(page.batches.map((b) => b.batch)).toEqual([written.length, page.head]);
+    expect(
+      page.batches.flatMap((b) =>
+        b.changes.map((c) => ({
+          path: c.collection,
+          id: c.id,
+          removed: !contentsUnread(c) && c.data === null,
+        })),
+      ),
+    ).toEqual([...written, ...removed]);
+    const changes = page.batches.flatMap((b) => b.changes);
+    expect(changes.map((c) => c.seq)).toEqual(changes.map((_, i) => i + 1));
+    expect(changes.slice(0, written.length).every(contentsUnread)).toBe(true);
+    const read = await backend.readContents(changes.slice(0, written.length));
+    expect(read.map((c) => c.data)).toEqual(written.map(({ id }) => ({ id })));
+  });
+
+  it('cuts a page only between batches, whatever the limit', async () => {
+    const backend = await backendWithLog();
+    const sizes = [3, 1, 4, 2, 1];
+    const ends: number[] = [];
+    for (const [b, size] of sizes.entries()) {
+      const { changes } = await backend.transaction(async (tx) => {
+        for (let i = 0; i < size; i++) await tx.put(['users'], `u${b}-${i}`, { i });
+      });
+      ends.push(changes.at(-1)!.seq);
+    }
+    for (const after of [0, ...ends]) {
+      for (let limit = 1; limit <= 12; limit++) {
+        const page = await backend.readBatches(after, limit);
+        // Every batch that starts within the first `limit` changes after `after`, whole.
+        const wanted = ends.filter((end, i) => end > after && end - sizes[i]! < after + limit);
+        expect(page.batches.map((b) => b.batch)).toEqual(wanted);
+        for (const b of page.batches) {
+          const size = sizes[ends.indexOf(b.batch)]!;
+          expect(b.changes.map((c) => c.seq)).toEqual(
+            Array.from({ length: size }, (_, i) => b.batch - size + 1 + i),
+          );
+        }
+        expect(page).toMatchObject({ head: ends.at(-1), floor: 0 });
+      }
+    }
+  });
+
+  const change = (seq: unknown, batch: unknown, path = '["users"]', id = 'a', removed = false) => [
+    seq,
+    batch,
+    path,
+    id,
+    removed,
+  ];
+  it.each<[string, unknown, string]>([
+    ['not a list', { seq: 1 }, 'not a list'],
+    ['a change of four fields', [[1, 1, '["users"]', 'a']], 'not a change'],
+    ['a seq as text', [change('1', 1)], 'is not a change'],
+    ['a seq beyond exact numbers', [change(2 ** 53, 2 ** 53)], 'is not a change'],
+    ['a removal flag as a number', [change(1, 1, '["users"]', 'a', 1 as never)], 'not a change'],
+    ['an id as a number', [change(1, 1, '["users"]', 7 as never)], 'not a change'],
+    ['a seq at or before the cursor', [change(10, 10)], 'out of order'],
+    ['seqs out of order', [change(12, 13), change(11, 13), change(13, 13)], 'out of order'],
+    ['a seq after its batch', [change(12, 11)], 'out of order'],
+    ['a batch cut at its end', [change(11, 12)], 'batch 12 is cut'],
+    ['a batch cut before the next', [change(11, 12), change(13, 13)], 'batch 12 is cut'],
+    ['a collection that is no path', [change(11, 11, '{"a":1}')], 'no collection path'],
+  ])('refuses a page holding %s', (_, entries, message) => {
+    expect(() => batchesFromPage(JSON.stringify(entries), 10)).toThrow(message);
+  });
+
+  it('reads an empty page and a well-formed one', () => {
+    expect(batchesFromPage(null, 10)).toEqual([]);
+    const [one, two] = batchesFromPage(
+      JSON.stringify([change(11, 12), change(12, 12, '["users"]', 'b', true), change(13, 13)]),
+      10,
+    );
+    expect(one!.changes.map((c) => [c.seq, c.id, contentsUnread(c)])).toEqual([
+      [11, 'a', true],
+      [12, 'b', false],
+    ]);
+    expect(one!.changes[1]!.data).toBeNull();
+    // One path array for every unread change of a collection.
+    expect(two!.changes[0]!.collection).toBe(one!.changes[0]!.collection);
   });
 });

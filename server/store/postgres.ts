@@ -81,7 +81,7 @@ export interface PostgresBackend extends StorageBackend {
  * A change of another process read without its contents: the feed reads them only for a
  * change something here needs, and nothing else may ask for them.
  */
-class UnreadChange implements CommittedChange {
+export class UnreadChange implements CommittedChange {
   constructor(
     readonly seq: number,
     readonly collection: string[],
@@ -136,6 +136,79 @@ function loggedChange(
     set: settle,
   });
   return change;
+}
+
+/**
+ * The batches after $1 that start within its first $2 changes, each change as
+ * [seq, batch, collection, id, removed]. A batch's number is its last seq, so the batches up to
+ * b are the seqs up to b: the index scan stops there instead of filtering the whole rest of the
+ * log. Sequence numbers come as JSON numbers: they stay far below 2^53, and each is checked.
+ */
+export const READ_BATCHES_SQL = `
+  SELECT s.head_seq, s.floor_seq, (
+           SELECT json_agg(json_build_array(c.seq, c.batch, c.collection, c.id, c.data IS NULL)
+                           ORDER BY c.seq)::text
+             FROM store_changes c
+            WHERE c.seq > $1 AND c.seq <= (
+              SELECT max(batch) FROM (
+                SELECT batch FROM store_changes WHERE seq > $1 ORDER BY seq LIMIT $2) first)
+         ) AS page
+    FROM store_log_state s`;
+
+function unreadablePage(after: number, why: string): Error {
+  return new Error(`The change log's page after ${after} is not readable: ${why}`);
+}
+
+/**
+ * The whole batches of a page of `READ_BATCHES_SQL` (null: none), checked: seqs rising after
+ * `after`, each batch ending at its own number. Each distinct collection key is parsed once; a
+ * removal is read whole, any other change without its contents.
+ */
+export function batchesFromPage(page: string | null, after: number): CommittedBatch[] {
+  if (page === null) return [];
+  const entries = JSON.parse(page) as unknown;
+  if (!Array.isArray(entries)) throw unreadablePage(after, 'not a list');
+  const collections = new Map<string, string[]>();
+  const batches: CommittedBatch[] = [];
+  let last: CommittedBatch | undefined;
+  let previous = after;
+  for (const entry of entries as unknown[]) {
+    if (!Array.isArray(entry) || entry.length !== 5) throw unreadablePage(after, 'not a change');
+    const [seq, batch, key, id, removed] = entry as unknown[];
+    if (
+      !Number.isSafeInteger(seq) ||
+      !Number.isSafeInteger(batch) ||
+      typeof key !== 'string' ||
+      typeof id !== 'string' ||
+      typeof removed !== 'boolean'
+    ) {
+      throw unreadablePage(after, `change ${String(seq)} is not a change`);
+    }
+    if ((seq as number) <= previous || (seq as number) > (batch as number)) {
+      throw unreadablePage(after, `change ${seq as number} is out of order`);
+    }
+    if (!last || last.batch !== batch) {
+      if (last && previous !== last.batch)
+        throw unreadablePage(after, `batch ${last.batch} is cut`);
+      batches.push((last = { batch: batch as number, changes: [] }));
+    }
+    previous = seq as number;
+    let collection = collections.get(key);
+    if (!collection) {
+      collection = JSON.parse(key) as string[];
+      if (!Array.isArray(collection) || !collection.every((s) => typeof s === 'string')) {
+        throw unreadablePage(after, `change ${previous} has no collection path`);
+      }
+      collections.set(key, collection);
+    }
+    last.changes.push(
+      removed
+        ? { seq: previous, collection: [...collection], id, data: null }
+        : new UnreadChange(previous, collection, id),
+    );
+  }
+  if (last && previous !== last.batch) throw unreadablePage(after, `batch ${last.batch} is cut`);
+  return batches;
 }
 
 /** Bytewise order of UTF-8 text: how the database (and SQLite) order ids. */
@@ -842,50 +915,26 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     },
 
     async readBatches(after, limit) {
-      // The batches that start within the first `limit` changes after `after`, each taken whole.
+      // The batches that start within the first `limit` changes after `after`, each taken whole,
+      // as one JSON text with the head and floor of the same snapshot: one native parse instead
+      // of a driver row per change.
       const { rows } = await pool.query<{
         head_seq: string;
         floor_seq: string;
-        seq: string | null;
-        batch: string | null;
-        collection: string | null;
-        id: string | null;
-        removed: boolean | null;
+        page: string | null;
       }>({
         // Run after every batch of every process: planned once per connection.
         name: 'tempolux-read-batches',
-        // A batch's number is its last seq, so the batches up to b are the seqs up to b: the
-        // index scan stops there instead of filtering the whole rest of the log.
-        text: `SELECT s.head_seq, s.floor_seq, c.seq, c.batch, c.collection, c.id,
-                      c.data IS NULL AS removed
-                 FROM store_log_state s
-                 LEFT JOIN store_changes c ON c.seq > $1 AND c.seq <= (
-                   SELECT max(batch) FROM (
-                     SELECT batch FROM store_changes WHERE seq > $1 ORDER BY seq LIMIT $2) first)
-                ORDER BY c.seq`,
+        text: READ_BATCHES_SQL,
         values: [after, limit],
       });
-      const first = rows[0]!;
-      const collections = new Map<string, string[]>();
-      const batches: CommittedBatch[] = [];
-      for (const r of rows) {
-        if (r.seq === null) continue;
-        const batch = Number(r.batch);
-        let last = batches[batches.length - 1];
-        if (!last || last.batch !== batch) batches.push((last = { batch, changes: [] }));
-        let collection = collections.get(r.collection!);
-        if (!collection) {
-          collection = JSON.parse(r.collection!) as string[];
-          collections.set(r.collection!, collection);
-        }
-        const seq = Number(r.seq);
-        if (r.removed) {
-          last.changes.push({ seq, collection: [...collection], id: r.id!, data: null });
-          continue;
-        }
-        last.changes.push(new UnreadChange(seq, collection, r.id!));
-      }
-      return { batches, head: Number(first.head_seq), floor: Number(first.floor_seq) };
+      const first = rows[0];
+      if (!first) throw new Error('the change log has no state row');
+      return {
+        batches: batchesFromPage(first.page, after),
+        head: Number(first.head_seq),
+        floor: Number(first.floor_seq),
+      };
     },
 
     async readContents(changes) {
