@@ -53,6 +53,7 @@ it.each<[string, string, string, RegExp]>([
   ['an empty id', set(['users', ''], {}), 'error', /Bad message/],
   ['an id of dots', set(['users', '..'], {}), 'error', /usable id/],
   ['an id with a control character', set(['users', 'a\u0001b'], {}), 'error', /usable id/],
+  ['an id with a lone surrogate', set(['users', 'a\ud800b'], {}), 'error', /usable id/],
   ['an over-long id', set(['users', 'x'.repeat(2000)], {}), 'error', /Bad message/],
   ['a collection where a document belongs', set(['users'], {}), 'error', /document path/],
   [

@@ -33,7 +33,16 @@ function isSegment(value: unknown): boolean {
     return false;
   }
   if (value === '.' || value === '..') return false;
-  for (let i = 0; i < value.length; i++) if (value.charCodeAt(i) < 0x20) return false;
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c < 0x20) return false;
+    if (c >= 0xd800 && c <= 0xdfff) {
+      // Only a high surrogate followed by a low one: a lone one does not survive storage.
+      const next = value.charCodeAt(i + 1);
+      if (c > 0xdbff || !(next >= 0xdc00 && next <= 0xdfff)) return false;
+      i++;
+    }
+  }
   return true;
 }
 

@@ -33,11 +33,18 @@ export const LIMITS = {
 
 export type ErrorCode = StoreError['code'];
 
+/** A lone surrogate: stored as UTF-8 it becomes U+FFFD, so two such ids would be one. */
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
 const segment = z.string().check(
   z.minLength(1),
   z.maxLength(LIMITS.keyChars),
   z.refine(
-    (s) => s !== '.' && s !== '..' && ![...s].some((c) => c.charCodeAt(0) < 0x20),
+    (s) =>
+      s !== '.' &&
+      s !== '..' &&
+      ![...s].some((c) => c.charCodeAt(0) < 0x20) &&
+      !LONE_SURROGATE.test(s),
     'not a usable id',
   ),
 );
