@@ -442,6 +442,8 @@ describe('pruning on PostgreSQL', () => {
     await blocker.query('SELECT 1 FROM store_changes WHERE seq = 1 FOR UPDATE');
     const pruned = backend.prune({ keepChanges: 2, clientWritesOlderThan: Date.now() + 1 });
     const deleting = async () => {
+      // Inside the blocker's transaction the activity view is read once and kept.
+      await blocker.query('SELECT pg_stat_clear_snapshot()');
       const { rows } = await blocker.query<{ n: number }>(
         `SELECT count(*)::int AS n FROM pg_stat_activity
           WHERE query LIKE 'DELETE FROM store_changes%' AND wait_event_type = 'Lock'`,
