@@ -145,8 +145,10 @@ export class PostgresFeed implements ChangeFeed {
     if (start === undefined || start < this.cursor) return this.reached(batch);
     this.own.set(start, { batch, changes, previous });
     if (start === this.cursor) {
-      // Everything before it is handed out already.
+      // Everything before it is handed out already: no read is needed.
       this.handOwn();
+      // A notice that came while this commit was under way may have been another process's.
+      if (this.deferred > this.cursor) this.poke();
       return Promise.resolve();
     }
     // Another process's batch came between: it is read first, then this one goes out.
@@ -169,10 +171,7 @@ export class PostgresFeed implements ChangeFeed {
       this.handOut(next.changes, next.previous);
       handed = true;
     }
-    if (!handed) return;
-    this.wake();
-    // A notice that came while a commit was under way may have been another process's.
-    if (this.deferred > this.cursor) this.poke();
+    if (handed) this.wake();
   }
 
   private handOut(changes: CommittedChange[], previous?: Map<string, DocumentData | null>): void {
