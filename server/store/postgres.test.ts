@@ -239,12 +239,13 @@ describe('change feed across processes', () => {
     expect(a.seen.at(-1)![0]!.id).toBe('a');
   });
 
-  it.each([
-    ['as soon as the batch before it is read', false],
-    ['once the log reads again after a failed read', true],
+  it.each<[string, 'read' | 'fail' | 'stop']>([
+    ['as soon as the batch before it is read', 'read'],
+    ['once the log reads again after a failed read', 'fail'],
+    ['or answers it without a hand-over when the feed stops', 'stop'],
   ])(
     "hands out an own commit that another process's batch came before, as committed and after it, %s",
-    async (_, failOnce) => {
+    async (_, then) => {
       const url = await postgres.createDatabase();
       const errors: string[] = [];
       const a = await processOn(url, { onError: (err) => errors.push(err.message) });
@@ -257,7 +258,7 @@ describe('change feed across processes', () => {
       const readBatches = a.backend.readBatches.bind(a.backend);
       const reads = vi.spyOn(a.backend, 'readBatches').mockImplementation(async (...args) => {
         await gate;
-        if (failOnce && reads.mock.calls.length === 1) throw new Error('log read failed');
+        if (then === 'fail' && reads.mock.calls.length === 1) throw new Error('log read failed');
         return readBatches(...args);
       });
       const contents = vi.spyOn(a.backend, 'readContents');
@@ -278,6 +279,14 @@ describe('change feed across processes', () => {
       }
       await new Promise((r) => setTimeout(r, 50));
       expect([handedOut, a.feed.deliveredSeq]).toEqual([false, 1]);
+      if (then === 'stop') {
+        // Answered while the read it waits for is still held.
+        await a.feed.stop();
+        await ours;
+        letThrough();
+        expect(seqs(a.seen)).toEqual([1]);
+        return;
+      }
       letThrough();
       const mine = await ours;
       expect(seqs(a.seen)).toEqual([1, 2, 3, 4, 5, 6]);
@@ -291,8 +300,8 @@ describe('change feed across processes', () => {
       expect(mine.map((c) => c.data)).toEqual([{ n: 3 }, null, { n: 3 }]);
       expect(contents.mock.calls.flatMap(([changes]) => changes.map((c) => c.seq))).toEqual([2, 3]);
       // One read for b's batch (and the failed one), none for a's own.
-      expect(reads).toHaveBeenCalledTimes(failOnce ? 2 : 1);
-      expect(errors).toEqual(failOnce ? ['log read failed'] : []);
+      expect(reads).toHaveBeenCalledTimes(then === 'fail' ? 2 : 1);
+      expect(errors).toEqual(then === 'fail' ? ['log read failed'] : []);
     },
   );
 
