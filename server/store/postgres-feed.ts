@@ -8,6 +8,9 @@
  * Of another process's changes only the place is read at first; the contents only of those
  * that something here needs (the engine says which), checked again right before the hand-over
  * so that whatever started listening meanwhile is handed whole changes.
+ *
+ * This process's own batches are never read back: each waits in memory, as committed, until
+ * every batch before it has been handed out, and goes out in its turn.
  */
 import type { DocumentData } from '../../src/core/store/types.ts';
 import type { CommittedChange } from './storage.ts';
@@ -59,6 +62,13 @@ class Replaced extends Map<string, DocumentData | null> {
   }
 }
 
+/** A batch this process committed, waiting for the batches before it. */
+interface OwnBatch {
+  batch: number;
+  changes: CommittedChange[];
+  previous: Map<string, DocumentData | null> | undefined;
+}
+
 export class PostgresFeed implements ChangeFeed {
   /** Every batch up to this seq has been handed to the engine. */
   private cursor = 0;
@@ -77,6 +87,8 @@ export class PostgresFeed implements ChangeFeed {
   private deferred = 0;
   /** The change each recently delivered document was left by, by document key. */
   private readonly lastSeen = new Map<string, CommittedChange>();
+  /** Own batches not handed out yet, by the head each started from. */
+  private readonly own = new Map<number, OwnBatch>();
   private readonly listener: PostgresListener;
 
   constructor(
@@ -112,8 +124,8 @@ export class PostgresFeed implements ChangeFeed {
   }
 
   /**
-   * This process committed `changes`. They reach the engine through the log like everyone
-   * else's, after every batch committed before them; resolves once they have. Never rejects:
+   * This process committed `changes`. They reach the engine after every batch committed before
+   * them, as they are (the log is not read for them); resolves once they have. Never rejects:
    * the commit is durable whatever happens to the delivery.
    */
   published(
@@ -127,16 +139,39 @@ export class PostgresFeed implements ChangeFeed {
     }
     const batch = changes[changes.length - 1]!.seq;
     const start = this.backend.ownBatchStart(batch);
-    // Everything before this batch is delivered already: hand it over without reading the log.
-    if (start !== undefined && start === this.cursor && !this.running && !this.stopped) {
-      this.cursor = batch;
-      this.handOut(changes, previous);
-      this.wake();
+    // Already handed out from the log, or passed over by a gap.
+    if (this.stopped || this.cursor >= batch) return Promise.resolve();
+    // Not known as this process's (or not in its turn, which cannot be): read from the log.
+    if (start === undefined || start < this.cursor) return this.reached(batch);
+    this.own.set(start, { batch, changes, previous });
+    if (start === this.cursor) {
+      // Everything before it is handed out already: no read is needed.
+      this.handOwn();
       // A notice that came while this commit was under way may have been another process's.
       if (this.deferred > this.cursor) this.poke();
       return Promise.resolve();
     }
-    return this.reached(batch);
+    // Another process's batch came between: it is read first, then this one goes out.
+    return new Promise((resolve) => {
+      this.waiting.push({ seq: batch, resolve });
+      // A read under way goes on until it reaches this batch.
+      if (!this.running) this.poke();
+    });
+  }
+
+  /**
+   * Hands out the own batches whose turn has come, each once every batch before it is; the
+   * batch goes out as committed, and is no longer kept.
+   */
+  private handOwn(): void {
+    let handed = false;
+    for (let next = this.own.get(this.cursor); next; next = this.own.get(this.cursor)) {
+      this.own.delete(this.cursor);
+      this.cursor = next.batch;
+      this.handOut(next.changes, next.previous);
+      handed = true;
+    }
+    if (handed) this.wake();
   }
 
   private handOut(changes: CommittedChange[], previous?: Map<string, DocumentData | null>): void {
@@ -189,6 +224,8 @@ export class PostgresFeed implements ChangeFeed {
     const number = found ? Number(found[1]) : NaN;
     const seq = Number.isSafeInteger(number) ? number : undefined;
     if (seq !== undefined && seq <= this.cursor) return;
+    // An own batch waiting here goes out once the batches before it are read.
+    if (seq !== undefined && this.ownWaiting(seq)) return;
     if (seq !== undefined && this.backend.isOwnBatch(seq)) {
       this.deferred = Math.max(this.deferred, seq);
       // The engine hands this batch over itself in a moment; should it not, read it anyway.
@@ -198,6 +235,11 @@ export class PostgresFeed implements ChangeFeed {
       return;
     }
     this.poke();
+  }
+
+  private ownWaiting(batch: number): boolean {
+    for (const own of this.own.values()) if (own.batch === batch) return true;
+    return false;
   }
 
   /** Something may have been committed: read the log. */
@@ -217,24 +259,33 @@ export class PostgresFeed implements ChangeFeed {
       do {
         this.again = false;
         for (;;) {
+          this.handOwn();
           const page = await this.backend.readBatches(this.cursor, this.options.pageSize ?? 500);
           if (this.stopped) return;
           if (this.cursor < page.floor) {
-            // Changes between the cursor and the floor are gone for good.
+            // Changes between the cursor and the floor are gone for good, own batches too.
             this.cursor = page.head;
+            for (const [start, own] of this.own) {
+              if (own.batch <= this.cursor) this.own.delete(start);
+            }
             this.lastSeen.clear();
             this.options.onGap?.(page.head);
-            break;
+          } else {
+            await this.readNeeded(page.batches);
+            if (this.stopped) return;
+            for (const batch of page.batches) {
+              // An own batch goes out as committed in its turn, instead of as read.
+              this.handOwn();
+              if (batch.batch <= this.cursor) continue;
+              this.cursor = batch.batch;
+              this.handOut(batch.changes);
+            }
           }
-          const batches = page.batches.filter((b) => b.batch > this.cursor);
-          await this.readNeeded(batches);
-          if (this.stopped) return;
-          for (const batch of batches) {
-            this.cursor = batch.batch;
-            this.handOut(batch.changes);
-          }
+          this.handOwn();
           this.wake();
-          // The head is read with the batches: having reached it, there is nothing more yet.
+          // The head is read with the batches: having reached it, there is nothing more yet,
+          // unless an own batch still waits for batches committed after that read began.
+          if (this.own.size > 0) continue;
           if (page.batches.length === 0 || this.cursor >= page.head) break;
         }
       } while (this.again && !this.stopped);
@@ -261,10 +312,10 @@ export class PostgresFeed implements ChangeFeed {
    * Reads the contents of every unread change that something here needs, until none is left:
    * the last check and the hand-over run in one turn, so nothing starts listening in between.
    */
-  private async readNeeded(batches: CommittedBatch[]): Promise<void> {
+  private async readNeeded(page: CommittedBatch[]): Promise<void> {
     for (;;) {
       const wanted: Array<{ changes: CommittedChange[]; index: number }> = [];
-      for (const { changes } of batches) {
+      for (const { changes } of this.fromLog(page)) {
         changes.forEach((c, index) => {
           if (contentsUnread(c) && this.needs(c.collection, c.id)) wanted.push({ changes, index });
         });
@@ -273,6 +324,19 @@ export class PostgresFeed implements ChangeFeed {
       const read = await this.backend.readContents(wanted.map((w) => w.changes[w.index]!));
       wanted.forEach((w, i) => (w.changes[w.index] = read[i]!));
     }
+  }
+
+  /** The batches of a page that are handed out as read: not yet out, and not own batches. */
+  private fromLog(page: CommittedBatch[]): CommittedBatch[] {
+    const out: CommittedBatch[] = [];
+    let at = this.cursor;
+    for (const batch of page) {
+      for (let own = this.own.get(at); own; own = this.own.get(at)) at = own.batch;
+      if (batch.batch <= at) continue;
+      out.push(batch);
+      at = batch.batch;
+    }
+    return out;
   }
 
   private wake(): void {
@@ -292,6 +356,7 @@ export class PostgresFeed implements ChangeFeed {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    this.own.clear();
     clearTimeout(this.retryTimer);
     await this.listener.stop();
     this.wake();

@@ -244,6 +244,72 @@ describe('change feed across processes', () => {
     expect(a.seen.at(-1)![0]!.id).toBe('a');
   });
 
+  it.each<[string, 'read' | 'fail' | 'stop']>([
+    ['as soon as the batch before it is read', 'read'],
+    ['once the log reads again after a failed read', 'fail'],
+    ['or answers it without a hand-over when the feed stops', 'stop'],
+  ])(
+    "hands out an own commit that another process's batch came before, as committed and after it, %s",
+    async (_, then) => {
+      const url = await postgres.createDatabase();
+      const errors: string[] = [];
+      const a = await processOn(url, { onError: (err) => errors.push(err.message) });
+      const b = await processOn(url);
+      await a.commit(async (tx) => tx.put(['users'], 'a', { n: 1 }));
+      await until(() => a.feed.deliveredSeq === 1, 'the first batch');
+      // a reads the log only once let through: b's batch is not handed out when a commits next.
+      let letThrough!: () => void;
+      const gate = new Promise<void>((resolve) => (letThrough = resolve));
+      const readBatches = a.backend.readBatches.bind(a.backend);
+      const reads = vi.spyOn(a.backend, 'readBatches').mockImplementation(async (...args) => {
+        await gate;
+        if (then === 'fail' && reads.mock.calls.length === 1) throw new Error('log read failed');
+        return readBatches(...args);
+      });
+      const contents = vi.spyOn(a.backend, 'readContents');
+      await b.commit(async (tx) => {
+        await tx.put(['users'], 'b', { n: 2 });
+        await tx.put(['log'], 'b', { n: 2 });
+      });
+      await until(() => reads.mock.calls.length === 1, "a read for b's batch");
+      let handedOut = false;
+      const ours = a.commit(async (tx) => {
+        await tx.put(['users'], 'a', { n: 3 });
+        await tx.remove(['users'], 'gone');
+        await tx.put(['log'], 'a', { n: 3 });
+      });
+      void ours.then(() => (handedOut = true));
+      for (let i = 0; i < 400 && (await b.backend.latestSeq()) < 6; i++) {
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      expect([handedOut, a.feed.deliveredSeq]).toEqual([false, 1]);
+      if (then === 'stop') {
+        // Answered while the read it waits for is still held.
+        await a.feed.stop();
+        await ours;
+        letThrough();
+        expect(seqs(a.seen)).toEqual([1]);
+        return;
+      }
+      letThrough();
+      const mine = await ours;
+      expect(seqs(a.seen)).toEqual([1, 2, 3, 4, 5, 6]);
+      expect(a.seen.map((batch) => batch.map((c) => c.id))).toEqual([
+        ['a'],
+        ['b', 'b'],
+        ['a', 'gone', 'a'],
+      ]);
+      // The very changes committed, not a copy read back from the log.
+      expect(a.seen[2]).toBe(mine);
+      expect(mine.map((c) => c.data)).toEqual([{ n: 3 }, null, { n: 3 }]);
+      expect(contents.mock.calls.flatMap(([changes]) => changes.map((c) => c.seq))).toEqual([2, 3]);
+      // One read for b's batch (and the failed one), none for a's own.
+      expect(reads).toHaveBeenCalledTimes(then === 'fail' ? 2 : 1);
+      expect(errors).toEqual(then === 'fail' ? ['log read failed'] : []);
+    },
+  );
+
   it('sums concurrent read-modify-write transactions from several processes exactly', async () => {
     const url = await postgres.createDatabase();
     const procs = [await processOn(url), await processOn(url), await processOn(url)];
@@ -447,6 +513,8 @@ describe('pruning on PostgreSQL', () => {
     await blocker.query('SELECT 1 FROM store_changes WHERE seq = 1 FOR UPDATE');
     const pruned = backend.prune({ keepChanges: 2, clientWritesOlderThan: Date.now() + 1 });
     const deleting = async () => {
+      // Inside the blocker's transaction the activity view is read once and kept.
+      await blocker.query('SELECT pg_stat_clear_snapshot()');
       const { rows } = await blocker.query<{ n: number }>(
         `SELECT count(*)::int AS n FROM pg_stat_activity
           WHERE query LIKE 'DELETE FROM store_changes%' AND wait_event_type = 'Lock'`,
