@@ -324,9 +324,10 @@ export class CommitPath {
     const ran = Promise.race([ranOnce, committed.then(noop, noop)]);
     const done = (async () => {
       let changes: CommittedChange[] | null = null;
+      let keys: string[] | undefined;
       let failure: unknown;
       try {
-        changes = (await committed).changes;
+        ({ changes, keys } = await committed);
       } catch (err) {
         failure = err;
       }
@@ -339,8 +340,9 @@ export class CommitPath {
         for (const item of items) item.reject(refusal('internal', 'The write could not be saved'));
         return;
       }
-      for (const c of changes) {
-        const key = documentKey([...c.collection, c.id]);
+      for (let i = 0; i < changes.length; i++) {
+        const c = changes[i]!;
+        const key = keys?.[i] ?? documentKey([...c.collection, c.id]);
         c.base = priorVersions.has(key) ? priorVersions.get(key) : bases.get(key);
         this.lastCommitted.set(key, c.data === null ? null : c.seq);
       }

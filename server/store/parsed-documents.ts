@@ -44,10 +44,14 @@ export class ParsedDocuments {
     return { ...doc, data: this.parse(row.collection, row.id, doc.version, row.data) };
   }
 
-  /** Committed changes of documents kept replace them (a removed one goes). */
-  committed(changes: readonly CommittedChange[]): void {
-    for (const c of changes) {
-      const key = `${collectionKey(c.collection)}\u0000${c.id}`;
+  /**
+   * Committed changes of documents kept replace them (a removed one goes). `keys`: each
+   * change's (collection key, id) key, when known.
+   */
+  committed(changes: readonly CommittedChange[], keys?: readonly string[]): void {
+    for (let i = 0; i < changes.length; i++) {
+      const c = changes[i]!;
+      const key = keys?.[i] ?? `${collectionKey(c.collection)}\u0000${c.id}`;
       const held = this.cache.held(key);
       if (!held) continue;
       this.cache.set(

@@ -229,7 +229,7 @@ export class PostgresElements {
    */
   commitArguments(
     pending: readonly CommittedChange[],
-    readVersion: (change: CommittedChange) => number | undefined,
+    readVersion: (change: CommittedChange, index: number) => number | undefined,
   ) {
     const data: (string | null)[] = [];
     const aparts: (string | null)[] = [];
@@ -247,7 +247,7 @@ export class PostgresElements {
         logged.push(null);
         return;
       }
-      const version = readVersion(c);
+      const version = readVersion(c, i);
       const held = version
         ? this.cache.get(docKey(collectionKey(c.collection), c.id), version)
         : undefined;
@@ -293,9 +293,11 @@ export class PostgresElements {
   }
 
   /** Committed changes replace the lists held for their documents. */
-  committed(changes: readonly CommittedChange[]): void {
-    for (const c of changes) {
-      const key = docKey(collectionKey(c.collection), c.id);
+  /** `keys`: each change's (collection key, id) key, when known. */
+  committed(changes: readonly CommittedChange[], keys?: readonly string[]): void {
+    for (let i = 0; i < changes.length; i++) {
+      const c = changes[i]!;
+      const key = keys?.[i] ?? docKey(collectionKey(c.collection), c.id);
       const lists = c.data === null ? undefined : this.placed.get(c.data);
       this.cache.set(key, lists ? { version: c.seq, lists, chars: listChars(lists) } : null);
     }

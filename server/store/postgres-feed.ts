@@ -85,6 +85,8 @@ export class PostgresFeed implements ChangeFeed {
   private readonly waiting: Array<{ seq: number; resolve: () => void }> = [];
   /** The highest batch whose notice was left for the engine's hand-over. */
   private deferred = 0;
+  /** Reads the log should a batch left for the hand-over not come (one timer for them all). */
+  private deferredTimer: NodeJS.Timeout | undefined;
   /** The change each recently delivered document was left by, by document key. */
   private readonly lastSeen = new Map<string, CommittedChange>();
   /** Own batches not handed out yet, by the head each started from. */
@@ -229,12 +231,25 @@ export class PostgresFeed implements ChangeFeed {
     if (seq !== undefined && this.backend.isOwnBatch(seq)) {
       this.deferred = Math.max(this.deferred, seq);
       // The engine hands this batch over itself in a moment; should it not, read it anyway.
-      setTimeout(() => {
-        if (this.cursor < seq) this.poke();
-      }, 250).unref();
+      this.checkDeferred();
       return;
     }
     this.poke();
+  }
+
+  /**
+   * In a while, reads the log if the batches left for the hand-over until now have not all
+   * come; those left meanwhile are looked at in the same way after that.
+   */
+  private checkDeferred(): void {
+    if (this.deferredTimer || this.stopped) return;
+    const due = this.deferred;
+    this.deferredTimer = setTimeout(() => {
+      this.deferredTimer = undefined;
+      if (this.cursor < due) this.poke();
+      if (this.deferred > due) this.checkDeferred();
+    }, 250);
+    this.deferredTimer.unref();
   }
 
   private ownWaiting(batch: number): boolean {
@@ -358,6 +373,7 @@ export class PostgresFeed implements ChangeFeed {
     this.stopped = true;
     this.own.clear();
     clearTimeout(this.retryTimer);
+    clearTimeout(this.deferredTimer);
     await this.listener.stop();
     this.wake();
   }

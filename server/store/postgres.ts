@@ -317,9 +317,10 @@ class WriteSet {
     while (this.undoLog.length > mark) this.undoLog.pop()!();
   }
 
-  /** One change per document, the last, in sequence order. */
-  changes(): CommittedChange[] {
-    return [...this.docs.values()].sort((a, b) => a.seq - b.seq);
+  /** One change per document, the last, in sequence order, with its document key. */
+  changes(): { changes: CommittedChange[]; keys: string[] } {
+    const entries = [...this.docs].sort((a, b) => a[1].seq - b[1].seq);
+    return { changes: entries.map((e) => e[1]), keys: entries.map((e) => e[0]) };
   }
 
   clientWrites() {
@@ -383,6 +384,14 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     const next = running.then(run, run);
     running = next.catch(() => undefined);
     return next;
+  }
+
+  /** A committed run: its changes, and the row key and document key of each. */
+  interface Committed<T> {
+    result: T;
+    changes: CommittedChange[];
+    rowKeys: string[];
+    docKeys: string[];
   }
 
   /** What one run of `fn` read and wrote, ready for `store_commit`. */
@@ -593,18 +602,18 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     client: pg.PoolClient,
     run: Run<T>,
     locked: boolean,
-  ): Promise<{ result: T; changes: CommittedChange[] }> {
+  ): Promise<Committed<T>> {
     const { result, work, reads, checks, listed, rowsAt } = run;
-    const pending = work.changes();
+    const { changes: pending, keys: docKeys } = work.changes();
     const writes = work.clientWrites();
     if (pending.length + writes.length + reads.length + checks.length + listed.length === 0) {
-      return { result, changes: [] };
+      return { result, changes: [], rowKeys: [], docKeys: [] };
     }
     const readVersions = new Map(reads.map((r) => [rowKey(r.collection, r.id), r.version]));
-    const pendingKeys = pending.map((c) => rowKey(collectionKey(c.collection), c.id));
-    const kept = elements.commitArguments(pending, (c) =>
-      readVersions.get(rowKey(collectionKey(c.collection), c.id)),
-    );
+    // Each change's keys once: everything after the statement uses them again.
+    const changeCols = pending.map((c) => collectionKey(c.collection));
+    const pendingKeys = pending.map((c, i) => rowKey(changeCols[i]!, c.id));
+    const kept = elements.commitArguments(pending, (_c, i) => readVersions.get(pendingKeys[i]!));
     // A document read at a version and changed is stored only where it still has that version,
     // which checks it; the other reads are checked one by one. Whether its stored row keeps
     // rows is known from the read at that version; a document read missing keeps none.
@@ -640,7 +649,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
           unseenSeqs: checks.map((w) => w.seq),
           listedCols: listed.map((l) => l.collection),
           listedHeads: listed.map((l) => l.head),
-          changeCols: pending.map((c) => collectionKey(c.collection)),
+          changeCols,
           changeIds: pending.map((c) => c.id),
           changeData: kept.data,
           writeClients: writes.map((w) => clientKey(w.clientId)),
@@ -670,7 +679,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     }
     const changes = pending.map((c, i) => ({ ...c, seq: start + i + 1 }));
     if (own.size > 1000) own.delete(own.keys().next().value!);
-    return { result, changes };
+    return { result, changes, rowKeys: pendingKeys, docKeys };
   }
 
   /**
@@ -681,7 +690,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
   async function runTransaction<T>(
     fn: (tx: StorageTransaction) => Promise<T>,
     readAhead: ReadAhead | undefined,
-  ): Promise<{ result: T; changes: CommittedChange[] }> {
+  ): Promise<{ result: T; changes: CommittedChange[]; keys: string[] }> {
     const previous = latest;
     let ran!: (work: WriteSet | null) => void;
     let committed!: (versions: Map<string, number> | null) => void;
@@ -739,10 +748,10 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
             }
           }
           // Before the next transaction commits: its rows are written against these.
-          parsed.committed(done.changes);
-          elements.committed(done.changes);
-          if (run === first) versions = versionsOf(done.changes);
-          return done;
+          parsed.committed(done.changes, done.rowKeys);
+          elements.committed(done.changes, done.rowKeys);
+          if (run === first) versions = versionsOf(done);
+          return { result: done.result, changes: done.changes, keys: done.docKeys };
         } catch (err) {
           first = null;
           if (locked) await client.query('ROLLBACK');
@@ -771,10 +780,9 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
   }
 
   /** Each committed document's version, 0 for a removal, by document key. */
-  function versionsOf(changes: CommittedChange[]): Map<string, number> {
+  function versionsOf({ changes, docKeys }: Committed<unknown>): Map<string, number> {
     const out = new Map<string, number>();
-    for (const c of changes)
-      out.set(documentKey([...c.collection, c.id]), c.data === null ? 0 : c.seq);
+    changes.forEach((c, i) => out.set(docKeys[i]!, c.data === null ? 0 : c.seq));
     return out;
   }
 

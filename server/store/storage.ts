@@ -93,11 +93,12 @@ export interface StorageBackend {
    * the one before commits, seeing its writes; it then runs again should that commit fail. A
    * backend may also run `fn` again when another process changed what it read before it could
    * commit, so `fn` acts only through `tx`. `readAhead` is a hint: reads outside it still work.
+   * `keys`, when given: each change's document key, in the same order.
    */
   transaction<T>(
     fn: (tx: StorageTransaction) => Promise<T>,
     readAhead?: ReadAhead,
-  ): Promise<{ result: T; changes: CommittedChange[] }>;
+  ): Promise<{ result: T; changes: CommittedChange[]; keys?: string[] }>;
   /** Committed state only, never a transaction in progress. */
   getDocument(collection: string[], id: string): Promise<StoredDocument | null>;
   /** Documents of one collection in ascending id order, with the log position they reflect. */
