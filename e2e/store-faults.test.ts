@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from './helpers/postgres.ts';
-import { spawnTestServer, startTestServer } from './helpers/server.ts';
+import { spawnTestServer, startTestServer, type TestServer } from './helpers/server.ts';
 import { connectTestStore, testCookieResolver, until } from './helpers/store.ts';
 import type { DocumentStore } from '../src/core/store/client.ts';
 import { increment, type SaveStatus } from '../src/core/store/types.ts';
@@ -84,9 +84,35 @@ async function writeThrough(
   return { statuses, me };
 }
 
+/** Once the page's queue has drained, each of the `count` writes of `writeThrough` is stored once. */
+async function expectStoredOnce(
+  server: TestServer,
+  store: DocumentStore,
+  me: string[],
+  count: number,
+) {
+  await until(() => (store.pendingWriteCount === 0 ? true : undefined), 'queue drained');
+  const stored = await server.store.transaction((tx) => tx.get(me));
+  expect(stored?.n).toBe(count);
+  expect(Object.keys(stored?.marks as object)).toHaveLength(count);
+}
+
 describe('writes made while the database cannot commit', () => {
   let postgres: TestPostgres;
   const cleanup: Array<() => Promise<unknown> | void> = [];
+
+  /** A server on `env` and `options`, and a page of `user` on it, both closed afterwards. */
+  async function serverWithPage(
+    user: string,
+    env: Record<string, string>,
+    options: { dataDir?: string } = {},
+  ) {
+    const server = await startTestServer(env, { sessionResolver: testCookieResolver, ...options });
+    cleanup.push(() => server.close());
+    const store = connectTestStore(server.url, user, { maxBackoffMs: 500 });
+    cleanup.push(() => store.close());
+    return { server, store };
+  }
   beforeAll(async () => {
     postgres = await startPostgres();
   });
@@ -96,13 +122,9 @@ describe('writes made while the database cannot commit', () => {
   });
 
   it('arrive once after a PostgreSQL outage, and the page says saving is failing meanwhile', async () => {
-    const server = await startTestServer(
-      { TEMPOLUX_DATABASE_URL: await postgres.createDatabase() },
-      { sessionResolver: testCookieResolver },
-    );
-    cleanup.push(() => server.close());
-    const store = connectTestStore(server.url, 'outage-a', { maxBackoffMs: 500 });
-    cleanup.push(() => store.close());
+    const { server, store } = await serverWithPage('outage-a', {
+      TEMPOLUX_DATABASE_URL: await postgres.createDatabase(),
+    });
     let lateWrite: Promise<void> = Promise.resolve();
     const { statuses, me } = await writeThrough(store, 'outage-a', 100, async () => {
       await sleep(400);
@@ -128,25 +150,19 @@ describe('writes made while the database cannot commit', () => {
       await postgres.resume();
       await healthBecomes(server.url, 200);
     });
-    await until(() => (store.pendingWriteCount === 0 ? true : undefined), 'queue drained');
     await lateWrite;
-    const stored = await server.store.transaction((tx) => tx.get(me));
-    expect(stored?.n).toBe(100);
-    expect(Object.keys(stored?.marks as object)).toHaveLength(100);
+    await expectStoredOnce(server, store, me, 100);
     expect(statuses).toContain('failing');
     expect(statuses.at(-1)).toBe('saved');
   });
 
   it('arrive once after PostgreSQL crashed mid-stream, none acknowledged lost', async () => {
-    const server = await startTestServer(
-      { TEMPOLUX_DATABASE_URL: await postgres.createDatabase() },
-      { sessionResolver: testCookieResolver },
-    );
-    cleanup.push(() => server.close());
-    const store = connectTestStore(server.url, 'crash-a', { maxBackoffMs: 500 });
-    cleanup.push(() => store.close());
+    const { server, store } = await serverWithPage('crash-a', {
+      TEMPOLUX_DATABASE_URL: await postgres.createDatabase(),
+    });
     // An acknowledged increment lost in the crash is never sent again, so the count would fall
-    // short; one applied twice (its commit survived, its acknowledgement did not) would pass it.
+    // short; one applied twice (its commit survived, its acknowledgement did not) would take it
+    // past 100.
     const { me } = await writeThrough(store, 'crash-a', 100, async () => {
       await sleep(400);
       await postgres.crash();
@@ -154,22 +170,13 @@ describe('writes made while the database cannot commit', () => {
       await postgres.resume();
       await healthBecomes(server.url, 200);
     });
-    await until(() => (store.pendingWriteCount === 0 ? true : undefined), 'queue drained');
-    const stored = await server.store.transaction((tx) => tx.get(me));
-    expect(stored?.n).toBe(100);
-    expect(Object.keys(stored?.marks as object)).toHaveLength(100);
+    await expectStoredOnce(server, store, me, 100);
   });
 
   it('arrive once after the disk was full', async (ctx) => {
     const mount = mountTmpfs('3m', ctx, cleanup);
     if (!mount) return;
-    const server = await startTestServer(
-      {},
-      { sessionResolver: testCookieResolver, dataDir: mount },
-    );
-    cleanup.push(() => server.close());
-    const store = connectTestStore(server.url, 'full-a', { maxBackoffMs: 500 });
-    cleanup.push(() => store.close());
+    const { server, store } = await serverWithPage('full-a', {}, { dataDir: mount });
     const filler = path.join(mount, 'filler');
     const { statuses, me } = await writeThrough(store, 'full-a', 60, async () => {
       await sleep(300);
@@ -187,9 +194,7 @@ describe('writes made while the database cannot commit', () => {
       rmSync(filler);
       await healthBecomes(server.url, 200);
     });
-    await until(() => (store.pendingWriteCount === 0 ? true : undefined), 'queue drained');
-    const stored = await server.store.transaction((tx) => tx.get(me));
-    expect(stored?.n).toBe(60);
+    await expectStoredOnce(server, store, me, 60);
     expect(statuses).toContain('failing');
   });
 });
