@@ -21,13 +21,17 @@ export type ShardCommand =
     }
   | {
       type: 'writers';
+      /** The set these writers belong to; one set writes at a time. */
+      group: string;
       /** One writer per entry: its cookie, its own document's id and its process. */
       cookies: string[];
       names: string[];
       urls: string[];
       inFlight: number;
     }
-  | { type: 'write'; on: boolean }
+  /** On: `group` starts writing. Off: answered with `idle` once every write in flight is. */
+  | { type: 'write'; on: true; group: string }
+  | { type: 'write'; on: false }
   | { type: 'measure'; on: boolean }
   /** `restart`: the process comes back on the same address, so it stays a place to go. */
   | { type: 'killed'; url: string; at: number; restart?: boolean }
@@ -42,10 +46,11 @@ export interface Resume {
 
 export type ShardReply =
   | { type: 'ready'; failed: number }
+  | { type: 'idle' }
   | { type: 'noted' }
   | {
       type: 'writes';
-      /** Acknowledgement times of the writes acknowledged while measuring, in ms. */
+      /** Acknowledgement times of the writes acknowledged while measuring since the last report, in ms. */
       acks: number[];
       refused: number;
     }
@@ -128,6 +133,7 @@ async function open(command: Extract<ShardCommand, { type: 'open' }>): Promise<v
 }
 
 interface Writer {
+  group: string;
   socket: WebSocket;
   name: string;
   clientId: string;
@@ -137,9 +143,9 @@ interface Writer {
 }
 
 const writers: Writer[] = [];
-let writing = false;
+let writing: string | null = null;
 let writesInFlight = 1;
-const acks: number[] = [];
+let acks: number[] = [];
 let refused = 0;
 
 function sendWrite(w: Writer): void {
@@ -174,6 +180,7 @@ async function openWriters(command: Extract<ShardCommand, { type: 'writers' }>):
         perMessageDeflate: false,
       });
       const w: Writer = {
+        group: command.group,
         socket,
         name: command.names[i]!,
         clientId: randomBytes(8).toString('hex'),
@@ -196,7 +203,7 @@ async function openWriters(command: Extract<ShardCommand, { type: 'writers' }>):
           w.pending.delete(frame.seq);
           if (frame.t === 'nack') refused++;
           else if (measuring) acks.push(now() - sent);
-          if (writing) sendWrite(w);
+          if (writing === w.group) sendWrite(w);
         });
       });
       if (ready) writers.push(w);
@@ -212,9 +219,21 @@ process.on('message', (command: ShardCommand) => {
       void openWriters(command);
       return;
     case 'write':
-      writing = command.on;
-      if (writing) {
-        for (const w of writers) for (let k = w.pending.size; k < writesInFlight; k++) sendWrite(w);
+      if (command.on) {
+        writing = command.group;
+        for (const w of writers) {
+          if (w.group !== writing) continue;
+          for (let k = w.pending.size; k < writesInFlight; k++) sendWrite(w);
+        }
+      } else {
+        writing = null;
+        void (async () => {
+          // Bounded: a write that never comes back is the measured side's fault, not a hang here.
+          for (let round = 0; round < 1000 && writers.some((w) => w.pending.size > 0); round++) {
+            await sleep(10);
+          }
+          reply({ type: 'idle' });
+        })();
       }
       return;
     case 'open':
@@ -236,6 +255,8 @@ process.on('message', (command: ShardCommand) => {
     case 'report':
       if (writers.length > 0) {
         reply({ type: 'writes', acks, refused });
+        acks = [];
+        refused = 0;
         return;
       }
       reply({

@@ -12,29 +12,35 @@
  * 4. the same for the only process of step 1, killed and started again on its address after a
  *    pause longer than the first reconnect attempts (its clients have nowhere else to go).
  * 5. writes: WRITERS raw clients, each keeping WRITE_IN_FLIGHT increments of its own document in
- *    flight, against one process, then against the processes on one database (writers spread
- *    round robin), then against as many processes each on a database of its own (the same
- *    writers spread the same way; they share the machine and the PostgreSQL server but nothing
- *    of the store, so the gap between these two is what sharing the store costs and the gap to
- *    the one process is the rest); acknowledged writes per second and acknowledgement latency;
+ *    flight, against one process, against the processes on one database (writers spread round
+ *    robin), and against as many processes each on a database of its own (the same writers
+ *    spread the same way; they share the machine and the PostgreSQL server but nothing of the
+ *    store, so the gap between these two is what sharing the store costs and the gap to the one
+ *    process is the rest); acknowledged writes per second and acknowledgement latency. All three
+ *    sets are deployed and connected at once, and only one set writes at a time;
  * 6. the baseline for step 5, plain PostgreSQL from Node (pg, one connection, in this process),
  *    on the store's own tables (the same columns and indexes): the same number of writer loops
  *    with the same number in flight, each waiting for its increment to commit. The commits take
- *    the waiting increments in groups of the sizes the one process of step 5 committed (read
- *    from its change log for the measured seconds, in that order, over and over), and each
- *    commit writes in one statement (autocommit, one round trip) what the store writes for such
- *    a group: each document's new body as the store stored it (JSON text, one row per document
+ *    the waiting increments in groups of the sizes the one process of step 5 committed in its
+ *    latest window (read from its change log, in that order, over and over), and each commit
+ *    writes in one statement (autocommit, one round trip) what the store writes for such a
+ *    group: each document's new body as the store stored it (JSON text, one row per document
  *    however many of its increments the group holds), one change-log row per document with the
  *    same body and the batch number, one client-write row per increment (key, seq, outcome and
  *    time, as the store keeps them), and the new head of the log. No NOTIFY, no checks: only
  *    the writes.
  *
- * The last line's pg_writes_3p_vs_1p is step 5's rate on the processes over its rate on one,
- * pg_writes_vs_baseline is one process's rate over step 6's, pg_writes_apart_vs_1p the processes
- * on databases of their own over the one, pg_writes_3p_vs_apart the processes on one database
- * over those on databases of their own.
+ * Steps 5 and 6 run interleaved, in WRITE_ROUNDS rounds of one window per set (after an
+ * unmeasured warm-up), every other round in reverse order. This machine's speed moves by tens of
+ * per cent within seconds, so each ratio is taken between windows of the same round, seconds
+ * apart, and the last line gives the median over the rounds; every round's ratio is printed too.
+ * pg_writes_3p_vs_1p is step 5's rate on the processes over its rate on one, pg_writes_vs_baseline
+ * one process's rate over step 6's, pg_writes_apart_vs_1p the processes on databases of their own
+ * over the one, pg_writes_3p_vs_apart the processes on one database over those on databases of
+ * their own; pg_writes_p99_ms is the higher p99 of the one process and the processes on one
+ * database, over all their windows.
  *
- * 5. a Dashboard's first load and per-update cost at 100 and at 10,000 students with full
+ * 7. a Dashboard's first load and per-update cost at 100 and at 10,000 students with full
  *    records in `users`, and a storm of Dashboards on a cold server (bench/scale-dashboard.ts).
  *
  * The clients run in a few processes of their own (bench/scale-clients.ts) so that their work
@@ -60,7 +66,11 @@ const STEADY_SECONDS = quick ? 4 : 10;
 const WRITERS = Number(process.env.BENCH_WRITERS ?? 200);
 const WRITE_IN_FLIGHT = Number(process.env.BENCH_WRITE_IN_FLIGHT ?? 8);
 const WRITE_SHARDS = 4;
-const WRITE_SECONDS = quick ? 4 : 10;
+const WRITE_ROUNDS = quick ? 5 : 8;
+const WRITE_WINDOW_MS = quick ? 1500 : 2500;
+/** Unmeasured writing before each window: longer before a set's first one. */
+const FIRST_WARM_MS = 1000;
+const WRITE_WARM_MS = 400;
 const STORM_DASHBOARDS = Number(process.env.BENCH_STORM ?? 3000);
 
 const now = () => performance.timeOrigin + performance.now();
@@ -262,17 +272,42 @@ function writeLine(label: string, figures: WriteFigures, extra = ''): void {
   );
 }
 
+/** What one set of step 5 or step 6 measured, window by window. */
+interface Measured {
+  label: string;
+  /** Acknowledged writes per second of each window, in round order. */
+  windows: number[];
+  /** Acknowledgement times over all its windows, in ms. */
+  acks: number[];
+}
+
+function figuresOf(m: Measured): WriteFigures {
+  return {
+    perSecond: m.acks.length / ((m.windows.length * WRITE_WINDOW_MS) / 1000),
+    p50: percentile(m.acks, 50),
+    p99: percentile(m.acks, 99),
+  };
+}
+
+/** A set of step 5: its deployments and its writers, open in the shards as one group. */
+interface WriteSet extends Measured {
+  deps: Deployment[];
+  /** Writes per commit over all its windows, in commit order. */
+  groups: number[];
+}
+
 /**
- * Step 5 on fresh databases with `count` processes: all on one database, or (`apart`) each on a
- * database of its own, so that they share the machine and the PostgreSQL server but nothing of
- * the store.
+ * Step 5's set with `count` processes: all on one database, or (`apart`) each on a database of
+ * its own, so that they share the machine and the PostgreSQL server but nothing of the store.
  */
-async function storeWrites(
+async function openWriteSet(
   postgres: TestPostgres,
-  count: number,
+  shards: Shard[],
   spawned: SpawnedServer[],
+  label: string,
+  count: number,
   apart = false,
-) {
+): Promise<WriteSet> {
   const names = Array.from({ length: WRITERS }, (_, i) => `counter${i}`);
   // Writer i is on process i % count; apart, each process's database knows its own writers.
   const deps = apart
@@ -289,51 +324,51 @@ async function storeWrites(
   const procs = deps.flatMap((d) => d.procs);
   spawned.push(...procs);
   const depOf = (i: number) => deps[apart ? i % count : 0]!;
-  const shards = Array.from({ length: WRITE_SHARDS }, startShard);
-  try {
-    const opened = await Promise.all(
-      shards.map((shard, s) => {
-        const mine = names.map((_, i) => i).filter((i) => i % WRITE_SHARDS === s);
-        return shard.ask(
-          {
-            type: 'writers',
-            cookies: mine.map((i) => depOf(i).cookies.get(names[i]!)!),
-            names: mine.map((i) => names[i]!),
-            urls: mine.map((i) => procs[i % count]!.url),
-            inFlight: WRITE_IN_FLIGHT,
-          },
-          'ready',
-        );
-      }),
-    );
-    const failed = opened.reduce((n, r) => n + (r?.type === 'ready' ? r.failed : 0), 0);
-    if (failed > 0) throw new Error(`${failed} writers could not connect`);
-    await Promise.all(shards.map((s) => s.ask({ type: 'write', on: true })));
-    await sleep(1000); // warm-up, not measured
-    const from = await Promise.all(deps.map((d) => headOf(d.url)));
-    await Promise.all(shards.map((s) => s.ask({ type: 'measure', on: true })));
-    await sleep(WRITE_SECONDS * 1000);
-    await Promise.all(shards.map((s) => s.ask({ type: 'measure', on: false })));
-    const to = await Promise.all(deps.map((d) => headOf(d.url)));
-    await Promise.all(shards.map((s) => s.ask({ type: 'write', on: false })));
-    const replies = await Promise.all(shards.map((s) => s.ask({ type: 'report' }, 'writes')));
-    const acks = replies.flatMap((r) => (r?.type === 'writes' ? r.acks : []));
-    const refused = replies.reduce((n, r) => n + (r?.type === 'writes' ? r.refused : 0), 0);
-    if (refused > 0) throw new Error(`${refused} writes were refused`);
-    const committed = await Promise.all(
-      deps.map((d, k) => committedGroups(d.url, from[k]!, to[k]!)),
-    );
-    return {
-      perSecond: acks.length / WRITE_SECONDS,
-      p50: percentile(acks, 50),
-      p99: percentile(acks, 99),
-      groups: committed.flatMap((c) => c.groups),
-      bodies: new Map(committed.flatMap((c) => [...c.bodies])),
-    };
-  } finally {
-    await closeShards(shards);
-    await Promise.all(procs.map((p) => p.stop('SIGTERM')));
+  const opened = await Promise.all(
+    shards.map((shard, s) => {
+      const mine = names.map((_, i) => i).filter((i) => i % WRITE_SHARDS === s);
+      return shard.ask(
+        {
+          type: 'writers',
+          group: label,
+          cookies: mine.map((i) => depOf(i).cookies.get(names[i]!)!),
+          names: mine.map((i) => names[i]!),
+          urls: mine.map((i) => procs[i % count]!.url),
+          inFlight: WRITE_IN_FLIGHT,
+        },
+        'ready',
+      );
+    }),
+  );
+  const failed = opened.reduce((n, r) => n + (r?.type === 'ready' ? r.failed : 0), 0);
+  if (failed > 0) throw new Error(`${failed} writers of ${label} could not connect`);
+  return { label, deps, windows: [], acks: [], groups: [] };
+}
+
+/** One window of a set: its writers write (the other sets' are idle); returns its commits. */
+async function writeWindow(set: WriteSet, shards: Shard[], warmMs: number): Promise<number[]> {
+  await Promise.all(shards.map((s) => s.ask({ type: 'write', on: true, group: set.label })));
+  await sleep(warmMs);
+  const from = await Promise.all(set.deps.map((d) => headOf(d.url)));
+  await Promise.all(shards.map((s) => s.ask({ type: 'measure', on: true })));
+  await sleep(WRITE_WINDOW_MS);
+  await Promise.all(shards.map((s) => s.ask({ type: 'measure', on: false })));
+  const to = await Promise.all(set.deps.map((d) => headOf(d.url)));
+  await Promise.all(shards.map((s) => s.ask({ type: 'write', on: false }, 'idle')));
+  const replies = await Promise.all(shards.map((s) => s.ask({ type: 'report' }, 'writes')));
+  let count = 0;
+  for (const r of replies) {
+    if (r?.type !== 'writes') continue;
+    if (r.refused > 0) throw new Error(`${r.refused} writes of ${set.label} were refused`);
+    count += r.acks.length;
+    for (const a of r.acks) set.acks.push(a);
   }
+  set.windows.push(count / (WRITE_WINDOW_MS / 1000));
+  const groups = (
+    await Promise.all(set.deps.map((d, k) => committedGroups(d.url, from[k]!, to[k]!)))
+  ).flat();
+  for (const g of groups) set.groups.push(g);
+  return groups;
 }
 
 async function headOf(url: string): Promise<number> {
@@ -349,55 +384,70 @@ async function headOf(url: string): Promise<number> {
 
 /**
  * What the store committed between two heads of its log: the number of increments of each
- * batch, in commit order (a document's count went up by its increments in the batch), and the
- * body of each counter document as stored.
+ * batch, in commit order (a document's count went up by its increments in the batch, counted
+ * from its change before: in the range, or the last one before it).
  */
-async function committedGroups(url: string, from: number, to: number) {
+async function committedGroups(url: string, from: number, to: number): Promise<number[]> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     const { rows } = await client.query<{ writes: string }>(
       `WITH c AS (
-         SELECT batch, seq, (data::json->>'n')::bigint AS n,
-                lag((data::json->>'n')::bigint) OVER (PARTITION BY id ORDER BY seq) AS before
-           FROM store_changes WHERE collection = $1 AND data IS NOT NULL)
-       SELECT sum(n - coalesce(before, 0))::text AS writes
-         FROM c WHERE seq > $2 AND seq <= $3 GROUP BY batch ORDER BY batch`,
+         SELECT batch, seq, id, (data::json->>'n')::bigint AS n
+           FROM store_changes WHERE collection = $1 AND data IS NOT NULL AND seq > $2 AND seq <= $3),
+       f AS (SELECT id, min(seq) AS seq FROM c GROUP BY id),
+       b AS (
+         SELECT f.id, (SELECT (p.data::json->>'n')::bigint FROM store_changes p
+                        WHERE p.collection = $1 AND p.id = f.id AND p.seq < f.seq
+                        ORDER BY p.seq DESC LIMIT 1) AS n
+           FROM f),
+       d AS (
+         SELECT c.batch,
+                c.n - coalesce(lag(c.n) OVER (PARTITION BY c.id ORDER BY c.seq), b.n, 0) AS w
+           FROM c JOIN b ON b.id = c.id)
+       SELECT sum(w)::text AS writes FROM d GROUP BY batch ORDER BY batch`,
       [JSON.stringify(['users']), from, to],
     );
-    const bodies = await client.query<{ id: string; data: string }>(
-      'SELECT id, data FROM store_documents WHERE collection = $1',
-      [JSON.stringify(['users'])],
-    );
-    return {
-      groups: rows.map((r) => Number(r.writes)),
-      bodies: new Map(
-        bodies.rows.map((r) => [r.id, JSON.parse(r.data) as Record<string, unknown>]),
-      ),
-    };
+    return rows.map((r) => Number(r.writes));
   } finally {
     await client.end();
   }
 }
 
-/** Step 6: what PostgreSQL does with the same writes grouped the same way. */
-async function baselineWrites(
-  postgres: TestPostgres,
-  groups: number[],
-  bodies: Map<string, Record<string, unknown>>,
-): Promise<WriteFigures> {
-  if (groups.length === 0) throw new Error('the store committed nothing to compare with');
-  const client = new pg.Client({ connectionString: await postgres.createDatabase() });
+/** The body of each counter document as the store stored it. */
+async function storedBodies(url: string): Promise<Map<string, Record<string, unknown>>> {
+  const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    await client.query(`SET jit = off; ${STORE_SCHEMA}; ANALYZE`);
+    const { rows } = await client.query<{ id: string; data: string }>(
+      'SELECT id, data FROM store_documents WHERE collection = $1',
+      [JSON.stringify(['users'])],
+    );
+    return new Map(rows.map((r) => [r.id, JSON.parse(r.data) as Record<string, unknown>]));
+  } finally {
+    await client.end();
+  }
+}
+
+/** Step 6: what PostgreSQL does with the same writes grouped the same way, window by window. */
+async function openBaseline(postgres: TestPostgres, bodies: Map<string, Record<string, unknown>>) {
+  const client = new pg.Client({ connectionString: await postgres.createDatabase() });
+  await client.connect();
+  await client.query(`SET jit = off; ${STORE_SCHEMA}; ANALYZE`);
+  const measured: Measured = { label: 'plain PostgreSQL', windows: [], acks: [] };
+  const counts = new Map<string, number>();
+  const loopCount = WRITERS * WRITE_IN_FLIGHT;
+  // Client-write keys are never used twice: each loop goes on from its last seq.
+  const nextSeq = new Array<number>(loopCount).fill(1);
+  const collection = JSON.stringify(['users']);
+
+  async function window(groups: number[], warmMs: number): Promise<void> {
+    if (groups.length === 0) throw new Error('the store committed nothing to compare with');
     type Waiting = { id: string; clientId: string; seq: number; done: () => void };
     let waiting: Waiting[] = [];
     let wake: (() => void) | undefined;
     let need = 1;
     let running = true;
-    const counts = new Map<string, number>();
-    const collection = JSON.stringify(['users']);
     const committer = (async () => {
       for (let g = 0; running; g++) {
         const size = groups[g % groups.length]!;
@@ -444,13 +494,14 @@ async function baselineWrites(
       }
     })();
     let measuring = false;
-    const acks: number[] = [];
+    let acked = 0;
     let stop = false;
-    const loops = Array.from({ length: WRITERS * WRITE_IN_FLIGHT }, async (_, i) => {
+    const loops = Array.from({ length: loopCount }, async (_, i) => {
       const id = `counter${i % WRITERS}`;
       // A client-write key as the store keeps it: the writer's name and a client id.
       const clientId = JSON.stringify(`${id}\u0000${i.toString(16).padStart(16, '0')}`);
-      for (let seq = 1; !stop; seq++) {
+      while (!stop) {
+        const seq = nextSeq[i]!++;
         const at = now();
         await new Promise<void>((done) => {
           waiting.push({ id, clientId, seq, done });
@@ -459,12 +510,15 @@ async function baselineWrites(
             wake = undefined;
           }
         });
-        if (measuring) acks.push(now() - at);
+        if (measuring) {
+          measured.acks.push(now() - at);
+          acked++;
+        }
       }
     });
-    await sleep(1000);
+    await sleep(warmMs);
     measuring = true;
-    await sleep(WRITE_SECONDS * 1000);
+    await sleep(WRITE_WINDOW_MS);
     measuring = false;
     stop = true;
     running = false;
@@ -472,40 +526,91 @@ async function baselineWrites(
     await committer;
     for (const w of waiting) w.done();
     await Promise.all(loops);
-    return {
-      perSecond: acks.length / WRITE_SECONDS,
-      p50: percentile(acks, 50),
-      p99: percentile(acks, 99),
-    };
-  } finally {
-    await client.end();
+    measured.windows.push(acked / (WRITE_WINDOW_MS / 1000));
   }
+  return { measured, window, close: () => client.end() };
 }
 
-/** Steps 4 and 5; returns their part of the last line. */
+const median = (values: number[]) => percentile(values, 50);
+/** `a`'s window over `b`'s, round by round. */
+const perRound = (a: Measured, b: Measured) => a.windows.map((w, r) => w / b.windows[r]!);
+
+/** Steps 5 and 6, interleaved; returns their part of the last line. */
 async function writesSteps(postgres: TestPostgres, spawned: SpawnedServer[]): Promise<string> {
-  const commits = (f: { groups: number[] }) =>
-    `, ${f.groups.length} commits of ${(f.groups.reduce((a, b) => a + b, 0) / f.groups.length).toFixed(0)} writes on average`;
-  const one = await storeWrites(postgres, 1, spawned);
-  writeLine('1 process', one, commits(one));
-  const many = await storeWrites(postgres, PROCESSES, spawned);
-  writeLine(`${PROCESSES} processes`, many, commits(many));
-  const apart = await storeWrites(postgres, PROCESSES, spawned, true);
-  writeLine(
-    `${PROCESSES} processes apart`,
-    apart,
-    `${commits(apart)}, each process on a database of its own`,
-  );
-  const baseline = await baselineWrites(postgres, one.groups, one.bodies);
-  writeLine('plain PostgreSQL', baseline, ', in groups of the sizes of the commits of 1 process');
-  const figures =
-    `pg_writes_3p_vs_1p=${(many.perSecond / one.perSecond).toFixed(2)} ` +
-    `pg_writes_vs_baseline=${(one.perSecond / baseline.perSecond).toFixed(2)} ` +
-    `pg_writes_p99_ms=${Math.max(one.p99, many.p99).toFixed(1)} ` +
-    `pg_writes_apart_vs_1p=${(apart.perSecond / one.perSecond).toFixed(2)} ` +
-    `pg_writes_3p_vs_apart=${(many.perSecond / apart.perSecond).toFixed(2)}`;
-  if (process.argv.includes('--writes-only')) console.log(figures);
-  return figures;
+  const shards = Array.from({ length: WRITE_SHARDS }, startShard);
+  try {
+    const one = await openWriteSet(postgres, shards, spawned, '1 process', 1);
+    const many = await openWriteSet(postgres, shards, spawned, `${PROCESSES} processes`, PROCESSES);
+    const apart = await openWriteSet(
+      postgres,
+      shards,
+      spawned,
+      `${PROCESSES} processes apart`,
+      PROCESSES,
+      true,
+    );
+    // The baseline stores the bodies the store stored; they are known after its first window.
+    let lastGroups = await writeWindow(one, shards, FIRST_WARM_MS);
+    const baseline = await openBaseline(postgres, await storedBodies(one.deps[0]!.url));
+    try {
+      const steps: Array<(warmMs: number) => Promise<void>> = [
+        async (warmMs) => {
+          lastGroups = await writeWindow(one, shards, warmMs);
+        },
+        async (warmMs) => void (await writeWindow(many, shards, warmMs)),
+        async (warmMs) => void (await writeWindow(apart, shards, warmMs)),
+        // In groups of the sizes of the one process's latest window.
+        (warmMs) => baseline.window(lastGroups, warmMs),
+      ];
+      // Round 0's first window is the one above. Every other round runs backwards, so that a
+      // machine that speeds up or slows down through the run favours no set.
+      for (let round = 0; round < WRITE_ROUNDS; round++) {
+        const order = round % 2 === 0 ? steps : [...steps].reverse();
+        for (const step of order) {
+          if (round === 0 && step === steps[0]) continue;
+          await step(round === 0 ? FIRST_WARM_MS : WRITE_WARM_MS);
+        }
+      }
+    } finally {
+      await baseline.close();
+    }
+    const commits = (set: WriteSet) =>
+      `, ${set.groups.length} commits of ${(set.groups.reduce((a, b) => a + b, 0) / set.groups.length).toFixed(0)} writes on average`;
+    writeLine(one.label, figuresOf(one), commits(one));
+    writeLine(many.label, figuresOf(many), commits(many));
+    writeLine(
+      apart.label,
+      figuresOf(apart),
+      `${commits(apart)}, each process on a database of its own`,
+    );
+    writeLine(
+      baseline.measured.label,
+      figuresOf(baseline.measured),
+      ', in groups of the sizes of the commits of 1 process',
+    );
+    const ratios = {
+      '3p/1p': perRound(many, one),
+      '1p/baseline': perRound(one, baseline.measured),
+      'apart/1p': perRound(apart, one),
+      '3p/apart': perRound(many, apart),
+    };
+    console.log(
+      `writes, ${WRITE_ROUNDS} rounds of ${WRITE_WINDOW_MS / 1000} s windows, round by round: ` +
+        Object.entries(ratios)
+          .map(([name, values]) => `${name} ${values.map((v) => v.toFixed(2)).join(' ')}`)
+          .join('; '),
+    );
+    const figures =
+      `pg_writes_3p_vs_1p=${median(ratios['3p/1p']).toFixed(2)} ` +
+      `pg_writes_vs_baseline=${median(ratios['1p/baseline']).toFixed(2)} ` +
+      `pg_writes_p99_ms=${Math.max(figuresOf(one).p99, figuresOf(many).p99).toFixed(1)} ` +
+      `pg_writes_apart_vs_1p=${median(ratios['apart/1p']).toFixed(2)} ` +
+      `pg_writes_3p_vs_apart=${median(ratios['3p/apart']).toFixed(2)}`;
+    if (process.argv.includes('--writes-only')) console.log(figures);
+    return figures;
+  } finally {
+    await closeShards(shards);
+  }
 }
 
 async function main() {
