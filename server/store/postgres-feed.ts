@@ -10,7 +10,9 @@
  * so that whatever started listening meanwhile is handed whole changes.
  *
  * This process's own batches are never read back: each waits in memory, as committed, until
- * every batch before it has been handed out, and goes out in its turn.
+ * every batch before it has been handed out, and goes out in its turn. Another process's batch
+ * whose notice carries it whole goes out in its turn without a read when nothing here needs the
+ * contents of any of its changes.
  */
 import type { DocumentData } from '../../src/core/store/types.ts';
 import type { CommittedChange } from './storage.ts';
@@ -19,6 +21,7 @@ import type { PostgresDatabase } from '../database.ts';
 import { PostgresListener } from '../postgres-listener.ts';
 import { documentKey } from '../../src/core/store/protocol.ts';
 import {
+  batchFromNotice,
   CHANGES_CHANNEL,
   contentsUnread,
   type CommittedBatch,
@@ -30,6 +33,8 @@ const NOTICE_SEQ = /^\{"seq":(\d{1,16})[,}]/;
 
 /** Documents whose last delivered contents are kept; cleared whole when full. */
 const LAST_SEEN_SIZE = 50_000;
+/** Batches heard of ahead of their turn that are kept; cleared whole when full (the log has them). */
+const HEARD_SIZE = 1000;
 
 export interface PostgresFeedOptions {
   /**
@@ -91,6 +96,8 @@ export class PostgresFeed implements ChangeFeed {
   private readonly lastSeen = new Map<string, CommittedChange>();
   /** Own batches not handed out yet, by the head each started from. */
   private readonly own = new Map<number, OwnBatch>();
+  /** Other processes' batches as their notices carried them, not handed out yet, by start. */
+  private readonly heard = new Map<number, CommittedBatch>();
   private readonly listener: PostgresListener;
 
   constructor(
@@ -146,9 +153,9 @@ export class PostgresFeed implements ChangeFeed {
     // Not known as this process's (or not in its turn, which cannot be): read from the log.
     if (start === undefined || start < this.cursor) return this.reached(batch);
     this.own.set(start, { batch, changes, previous });
-    if (start === this.cursor) {
-      // Everything before it is handed out already: no read is needed.
-      this.handOwn();
+    this.handReady();
+    if (this.cursor >= batch) {
+      // Everything before it was handed out already, or heard of: no read was needed.
       // A notice that came while this commit was under way may have been another process's.
       if (this.deferred > this.cursor) this.poke();
       return Promise.resolve();
@@ -162,17 +169,32 @@ export class PostgresFeed implements ChangeFeed {
   }
 
   /**
-   * Hands out the own batches whose turn has come, each once every batch before it is; the
-   * batch goes out as committed, and is no longer kept.
+   * Hands out the batches whose turn has come, each once every batch before it is: an own batch
+   * as committed, another process's as its notice carried it where nothing here needs the
+   * contents of its changes (checked in the same turn as the hand-over). Neither is kept after.
    */
-  private handOwn(): void {
+  private handReady(): void {
     let handed = false;
-    for (let next = this.own.get(this.cursor); next; next = this.own.get(this.cursor)) {
-      this.own.delete(this.cursor);
-      this.cursor = next.batch;
-      this.handOut(next.changes, next.previous);
+    for (;;) {
+      const own = this.own.get(this.cursor);
+      if (own) {
+        this.own.delete(this.cursor);
+        this.cursor = own.batch;
+        this.handOut(own.changes, own.previous);
+        handed = true;
+        continue;
+      }
+      const heard = this.heard.get(this.cursor);
+      if (!heard || heard.changes.some((c) => contentsUnread(c) && this.needs(c.collection, c.id)))
+        break;
+      this.heard.delete(this.cursor);
+      this.cursor = heard.batch;
+      this.handOut(heard.changes);
       handed = true;
     }
+    // Those a page handed out meanwhile.
+    for (const [start, heard] of this.heard)
+      if (heard.batch <= this.cursor) this.heard.delete(start);
     if (handed) this.wake();
   }
 
@@ -228,6 +250,15 @@ export class PostgresFeed implements ChangeFeed {
     if (seq !== undefined && seq <= this.cursor) return;
     // An own batch waiting here goes out once the batches before it are read.
     if (seq !== undefined && this.ownWaiting(seq)) return;
+    const carried = seq !== undefined ? this.carried(payload, seq) : null;
+    if (carried) {
+      if (this.heard.size >= HEARD_SIZE) this.heard.clear();
+      this.heard.set(carried.batch - carried.changes.length, carried);
+      this.handReady();
+      if (this.cursor >= carried.batch) return;
+    }
+    // While an own commit waits for its number, the batch before this one may be that commit's:
+    // the engine's hand-over of it goes on from there.
     if (seq !== undefined && this.backend.isOwnBatch(seq)) {
       this.deferred = Math.max(this.deferred, seq);
       // The engine hands this batch over itself in a moment; should it not, read it anyway.
@@ -252,6 +283,20 @@ export class PostgresFeed implements ChangeFeed {
     this.deferredTimer.unref();
   }
 
+  /** Another process's batch `seq` as its notice carries it; null when it does not. */
+  private carried(payload: string, seq: number): CommittedBatch | null {
+    try {
+      const noticed = batchFromNotice(payload);
+      if (!noticed || noticed.from === this.backend.sender) return null;
+      if (noticed.batch.batch !== seq) throw new Error(`A change notice of ${seq} is not readable`);
+      return noticed.batch;
+    } catch (err) {
+      // The log holds the batch all the same: it is read as for any notice.
+      this.options.onError?.(err as Error);
+      return null;
+    }
+  }
+
   private ownWaiting(batch: number): boolean {
     for (const own of this.own.values()) if (own.batch === batch) return true;
     return false;
@@ -274,7 +319,7 @@ export class PostgresFeed implements ChangeFeed {
       do {
         this.again = false;
         for (;;) {
-          this.handOwn();
+          this.handReady();
           const page = await this.backend.readBatches(this.cursor, this.options.pageSize ?? 500);
           if (this.stopped) return;
           if (this.cursor < page.floor) {
@@ -284,19 +329,20 @@ export class PostgresFeed implements ChangeFeed {
               if (own.batch <= this.cursor) this.own.delete(start);
             }
             this.lastSeen.clear();
+            this.heard.clear();
             this.options.onGap?.(page.head);
           } else {
             await this.readNeeded(page.batches);
             if (this.stopped) return;
             for (const batch of page.batches) {
               // An own batch goes out as committed in its turn, instead of as read.
-              this.handOwn();
+              this.handReady();
               if (batch.batch <= this.cursor) continue;
               this.cursor = batch.batch;
               this.handOut(batch.changes);
             }
           }
-          this.handOwn();
+          this.handReady();
           this.wake();
           // The head is read with the batches: having reached it, there is nothing more yet,
           // unless an own batch still waits for batches committed after that read began.
@@ -372,6 +418,7 @@ export class PostgresFeed implements ChangeFeed {
   async stop(): Promise<void> {
     this.stopped = true;
     this.own.clear();
+    this.heard.clear();
     clearTimeout(this.retryTimer);
     clearTimeout(this.deferredTimer);
     await this.listener.stop();

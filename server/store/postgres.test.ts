@@ -6,8 +6,10 @@ import { MIGRATIONS } from '../postgres-schema.ts';
 import { PostgresFeed, type PostgresFeedOptions } from './postgres-feed.ts';
 import {
   batchesFromPage,
+  batchFromNotice,
   CHANGES_CHANNEL,
   contentsUnread,
+  noticeBody,
   openPostgresBackend,
 } from './postgres.ts';
 import type { CommittedChange, StorageBackend, StorageTransaction } from './storage.ts';
@@ -478,7 +480,7 @@ describe('change feed across processes', () => {
     await until(() => late.deliveredSeq === 21, 'delivery goes on after the gap');
   });
 
-  it('notifies a commit by its batch number alone, whatever the batch holds', async () => {
+  it("notifies a commit with its sender and its changes' places while they fit, else by its batch number alone", async () => {
     const url = await postgres.createDatabase();
     const a = await processOn(url);
     const listener = new pg.Client({ connectionString: url });
@@ -494,7 +496,95 @@ describe('change feed across processes', () => {
       for (const id of ids) await tx.put(['users'], id, { n: 1 });
     });
     await until(() => notices.length === 2, 'both notices');
-    expect(notices).toEqual([small, wide].map((c) => `{"seq":${c.at(-1)!.seq}}`));
+    expect(JSON.parse(notices[0]!)).toEqual({
+      seq: small[0]!.seq,
+      paths: { from: a.backend.sender, changes: [['["users"]', 'a', false]] },
+    });
+    expect(notices[1]).toBe(`{"seq":${wide.at(-1)!.seq}}`);
+  });
+
+  /** A process whose feed hands out batches without anything here needing their contents. */
+  async function unlistenedProcessOn(url: string) {
+    const proc = await processOn(url);
+    proc.feed.onChanges(
+      (changes) => proc.seen.push(changes),
+      () => false,
+    );
+    const readBatches = proc.backend.readBatches.bind(proc.backend);
+    const reads = vi.spyOn(proc.backend, 'readBatches').mockImplementation(readBatches);
+    return { ...proc, reads };
+  }
+
+  it("hands out other processes' batches as their notices carry them, in commit order, each whole", async () => {
+    const url = await postgres.createDatabase();
+    const procs = [
+      await unlistenedProcessOn(url),
+      await unlistenedProcessOn(url),
+      await unlistenedProcessOn(url),
+    ];
+    const contents = procs.map((p) => vi.spyOn(p.backend, 'readContents'));
+    await Promise.all(
+      procs.map(async (proc, w) => {
+        for (let i = 0; i < 40; i++) {
+          await proc.commit(async (tx) => {
+            await tx.put(['pairs'], `w${w}-left`, { i });
+            if (i % 5 === 4) await tx.remove(['pairs'], `w${w}-gone`);
+            else await tx.put(['pairs'], `w${w}-gone`, { i });
+            await tx.put(['pairs'], `w${w}-right`, { i });
+          });
+        }
+      }),
+    );
+    const head = await procs[0]!.backend.latestSeq();
+    expect(head).toBe(360);
+    for (const proc of procs) {
+      await until(() => proc.feed.deliveredSeq === head, 'every batch delivered');
+      expect(seqs(proc.seen)).toEqual(Array.from({ length: 360 }, (_, i) => i + 1));
+      for (const batch of proc.seen) {
+        expect(batch.map((c) => c.id.replace(/^w\d-/, ''))).toEqual(['left', 'gone', 'right']);
+        expect(new Set(batch.map((c) => c.id.slice(0, 2))).size).toBe(1);
+      }
+      // A removal is known as one without a read: 8 of each writer's 40.
+      const removed = proc.seen.flat().filter((c) => !contentsUnread(c) && c.data === null);
+      expect(removed.map((c) => c.id).sort()).toEqual(
+        ['w0-gone', 'w1-gone', 'w2-gone'].flatMap((id) => Array<string>(8).fill(id)),
+      );
+      // A read is only for a batch whose notice came after the own commit that followed it.
+      expect(proc.reads.mock.calls.length).toBeLessThan(40);
+    }
+    for (const c of contents) expect(c).not.toHaveBeenCalled();
+  });
+
+  it('reads the log for a batch whose contents something here needs, or that its notice did not carry', async () => {
+    const url = await postgres.createDatabase();
+    const a = await processOn(url);
+    const b = await unlistenedProcessOn(url);
+    await a.commit(async (tx) => tx.put(['log'], 'x', { n: 1 }));
+    await until(() => b.feed.deliveredSeq === 1, 'the first batch');
+    expect(b.reads).not.toHaveBeenCalled();
+    // Too large for a notice: named by its number alone.
+    const ids = Array.from({ length: 250 }, (_, i) => `学习计划表${i}`);
+    await a.commit(async (tx) => {
+      for (const id of ids) await tx.put(['log'], id, { n: 2 });
+    });
+    await until(() => b.feed.deliveredSeq === 251, 'the large batch');
+    expect(b.reads).toHaveBeenCalledTimes(1);
+    // Something here starts to need the documents of `users`: their contents are read.
+    b.feed.onChanges(
+      (changes) => b.seen.push(changes),
+      (collection) => collection[0] === 'users',
+    );
+    await a.commit(async (tx) => {
+      await tx.put(['log'], 'x', { n: 3 });
+      await tx.put(['users'], 'ana', { n: 3 });
+    });
+    await until(() => b.feed.deliveredSeq === 253, 'the needed batch');
+    expect(b.reads).toHaveBeenCalledTimes(2);
+    expect(b.seen.at(-1)!.map((c) => [c.id, contentsUnread(c) ? 'unread' : c.data])).toEqual([
+      ['x', 'unread'],
+      ['ana', { n: 3 }],
+    ]);
+    expect(seqs(b.seen)).toEqual(Array.from({ length: 253 }, (_, i) => i + 1));
   });
 });
 
@@ -1014,6 +1104,55 @@ describe('pages of the change log on PostgreSQL', () => {
     ['a collection that is no path', [change(11, 11, '{"a":1}')], 'no collection path'],
   ])('refuses a page holding %s', (_, entries, message) => {
     expect(() => batchesFromPage(JSON.stringify(entries), 10)).toThrow(message);
+  });
+
+  const notice = (seq: unknown, changes: unknown, from: unknown = 'p1') =>
+    JSON.stringify({ seq, paths: { from, changes } });
+  it.each<[string, string, string]>([
+    ['no JSON', '{"seq":3,"paths":{"from"', 'not JSON'],
+    ['no sender', notice(3, [['["users"]', 'a', false]], 7), 'no batch number, sender'],
+    ['a batch number as text', notice('3', [['["users"]', 'a', false]]), 'no batch number'],
+    ['no changes', notice(3, []), 'batch 3 has no changes'],
+    [
+      'more changes than its number',
+      notice(1, [
+        ['["u"]', 'a', false],
+        ['["u"]', 'b', false],
+      ]),
+      'no changes',
+    ],
+    [
+      'a change of two fields',
+      notice(3, [['["users"]', 'a']]),
+      'change 3 of batch 3 is not a change',
+    ],
+    ['an id as a number', notice(3, [['["users"]', 5, false]]), 'is not a change'],
+    ['a collection that is no path', notice(3, [['{"a":1}', 'a', false]]), 'no collection path'],
+    ['a collection that is no JSON', notice(3, [['[users', 'a', false]]), 'no collection path'],
+  ])('refuses a notice holding %s', (_, payload, message) => {
+    expect(() => batchFromNotice(payload)).toThrow(message);
+  });
+
+  it('reads the batch a notice carries, and none from a notice that names its number alone', () => {
+    expect(batchFromNotice('{"seq":3}')).toBeNull();
+    // An earlier version's paths, a list of document keys: a hint only, the log is read.
+    expect(batchFromNotice('{"seq":3,"paths":["[\\"users\\",\\"a\\"]"]}')).toBeNull();
+    const changes: CommittedChange[] = [
+      { seq: 0, collection: ['users'], id: 'a"\u2028', data: { n: 1 } },
+      { seq: 0, collection: ['groups', 'g', 'messages'], id: '学习', data: null },
+      { seq: 0, collection: ['users'], id: '😀', data: {} },
+    ];
+    const body = noticeBody('p1', ['["users"]', '["groups","g","messages"]', '["users"]'], changes);
+    const read = batchFromNotice(`{"seq":12,"paths":${body!}}`)!;
+    expect(read.from).toBe('p1');
+    expect(read.batch.batch).toBe(12);
+    expect(read.batch.changes.map((c) => [c.seq, c.collection, c.id, contentsUnread(c)])).toEqual([
+      [10, ['users'], 'a"\u2028', true],
+      [11, ['groups', 'g', 'messages'], '学习', false],
+      [12, ['users'], '😀', true],
+    ]);
+    expect(read.batch.changes[1]!.data).toBeNull();
+    expect(noticeBody('p1', [], [])).toBeNull();
   });
 
   it('reads an empty page and a well-formed one', () => {

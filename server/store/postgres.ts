@@ -16,6 +16,7 @@
  * While one transaction commits, the next one already runs, seeing the first one's writes as
  * stored; it commits after it, and runs again should that commit fail or store something else.
  */
+import { randomBytes } from 'node:crypto';
 import type { DocumentData } from '../../src/core/store/types.ts';
 import { collectionKey, documentKey } from '../../src/core/store/protocol.ts';
 import type pg from 'pg';
@@ -60,6 +61,8 @@ export interface PostgresBackend extends StorageBackend {
    * for any batch while a commit of this process waits for its number.
    */
   isOwnBatch(batch: number): boolean;
+  /** The name this process's notices carry, so that it knows them from other processes'. */
+  readonly sender: string;
   /**
    * Whole batches committed after `after`, in commit order, about `limit` changes at most (a
    * batch is never cut). `floor` tells the reader when the log no longer reaches `after`.
@@ -136,6 +139,89 @@ function loggedChange(
     set: settle,
   });
   return change;
+}
+
+/** PostgreSQL refuses a notice of 8000 bytes or more. */
+const NOTICE_LIMIT = 8000;
+/** What the notice adds around its body: `{"seq":`, the number, `,"paths":` and `}`. */
+const NOTICE_FRAME = 40;
+
+/**
+ * What a commit's notice carries after its batch number: the process that committed it and
+ * each change's place (collection key, id, removed), so that another process can hand the batch
+ * out without reading the log where nothing there needs the contents. Null when that would not
+ * fit in a notice: the notice then names the batch alone, and receivers read the log.
+ */
+export function noticeBody(
+  sender: string,
+  collections: readonly string[],
+  changes: readonly CommittedChange[],
+): string | null {
+  if (changes.length === 0) return null;
+  const text = JSON.stringify({
+    from: sender,
+    changes: changes.map((c, i) => [collections[i], c.id, c.data === null]),
+  });
+  // Bytes, not characters: PostgreSQL counts bytes.
+  return text.length * 3 + NOTICE_FRAME < NOTICE_LIMIT ||
+    Buffer.byteLength(text) + NOTICE_FRAME < NOTICE_LIMIT
+    ? text
+    : null;
+}
+
+function unreadableNotice(why: string): Error {
+  return new Error(`A change notice is not readable: ${why}`);
+}
+
+/**
+ * The batch a notice carries, checked, with the process that committed it; null for a notice
+ * that names its batch alone (a batch too large for one, or a process of an earlier version,
+ * whose paths are a list). Every change comes without its contents, a removal as one.
+ */
+export function batchFromNotice(payload: string): { from: string; batch: CommittedBatch } | null {
+  if (!payload.includes(',"paths":{')) return null;
+  let notice: unknown;
+  try {
+    notice = JSON.parse(payload);
+  } catch {
+    throw unreadableNotice('not JSON');
+  }
+  const { seq, paths } = (notice ?? {}) as { seq?: unknown; paths?: unknown };
+  const { from, changes } = (paths ?? {}) as { from?: unknown; changes?: unknown };
+  if (!Number.isSafeInteger(seq) || typeof from !== 'string' || !Array.isArray(changes)) {
+    throw unreadableNotice('no batch number, sender or changes');
+  }
+  const batch = seq as number;
+  const start = batch - changes.length;
+  if (changes.length === 0 || start < 0) throw unreadableNotice(`batch ${batch} has no changes`);
+  const collections = new Map<string, string[]>();
+  const out: CommittedChange[] = [];
+  changes.forEach((entry: unknown, i) => {
+    const [key, id, removed] = (
+      Array.isArray(entry) && entry.length === 3 ? entry : []
+    ) as unknown[];
+    if (typeof key !== 'string' || typeof id !== 'string' || typeof removed !== 'boolean') {
+      throw unreadableNotice(`change ${start + i + 1} of batch ${batch} is not a change`);
+    }
+    let collection = collections.get(key);
+    if (!collection) {
+      try {
+        collection = JSON.parse(key) as string[];
+      } catch {
+        collection = undefined;
+      }
+      if (!Array.isArray(collection) || !collection.every((c) => typeof c === 'string')) {
+        throw unreadableNotice(`change ${start + i + 1} of batch ${batch} has no collection path`);
+      }
+      collections.set(key, collection);
+    }
+    out.push(
+      removed
+        ? { seq: start + i + 1, collection: [...collection], id, data: null }
+        : new UnreadChange(start + i + 1, collection, id),
+    );
+  });
+  return { from, batch: { batch, changes: out } };
 }
 
 /**
@@ -357,6 +443,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
 
   // This process's batches not yet handed over: the head each one started from.
   const own = new Map<number, number>();
+  const sender = randomBytes(9).toString('base64url');
   // A commit without the lock taken beforehand is under way: its notice may come back before
   // its batch number does.
   let committing = false;
@@ -656,9 +743,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
           writeSeqs: writes.map((w) => w.seq),
           writeOutcomes: writes.map((w) => w.outcome),
           writtenAt: Date.now(),
-          // The notice names the batch alone: receivers read the log whatever it says, and
-          // every listening process would otherwise receive each commit's paths for nothing.
-          noticePaths: null,
+          noticePaths: noticeBody(sender, changeCols, pending),
           channel: CHANGES_CHANNEL,
           changeAparts: kept.aparts,
           changeBases: kept.bases,
@@ -815,6 +900,8 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     isOwnBatch(batch) {
       return own.has(batch) || committing;
     },
+
+    sender,
 
     async getDocument(collection, id) {
       const { rows } = await pool.query<ApartRow>(
