@@ -208,31 +208,6 @@ describe('transactions on PostgreSQL', () => {
 });
 
 describe('change feed across processes', () => {
-  it('hands every process all batches in commit order, each whole, its own included', async () => {
-    const url = await postgres.createDatabase();
-    const procs = [await processOn(url), await processOn(url), await processOn(url)];
-    await Promise.all(
-      procs.map(async (proc, w) => {
-        for (let i = 0; i < 30; i++) {
-          await proc.commit(async (tx) => {
-            await tx.put(['pairs'], `w${w}-left`, { i });
-            await tx.put(['pairs'], `w${w}-right`, { i });
-          });
-        }
-      }),
-    );
-    const head = await procs[0]!.backend.latestSeq();
-    expect(head).toBe(180);
-    for (const proc of procs) {
-      await until(() => proc.feed.deliveredSeq === head, 'every batch delivered');
-      expect(seqs(proc.seen)).toEqual(Array.from({ length: 180 }, (_, i) => i + 1));
-      for (const batch of proc.seen) {
-        expect(batch.map((c) => c.id.replace(/^w\d-/, ''))).toEqual(['left', 'right']);
-        expect(batch[0]!.id.slice(0, 2)).toBe(batch[1]!.id.slice(0, 2));
-      }
-    }
-  });
-
   it('has delivered everything before an own commit by the time that commit is handed over', async () => {
     const url = await postgres.createDatabase();
     const a = await processOn(url);
@@ -510,65 +485,70 @@ describe('change feed across processes', () => {
       (changes) => proc.seen.push(changes),
       () => false,
     );
-    const readBatches = proc.backend.readBatches.bind(proc.backend);
-    const reads = vi.spyOn(proc.backend, 'readBatches').mockImplementation(readBatches);
-    return { ...proc, reads };
+    return proc;
   }
 
-  it("hands out other processes' batches as their notices carry them, in commit order, each whole", async () => {
-    const url = await postgres.createDatabase();
-    const procs = [
-      await unlistenedProcessOn(url),
-      await unlistenedProcessOn(url),
-      await unlistenedProcessOn(url),
-    ];
-    const contents = procs.map((p) => vi.spyOn(p.backend, 'readContents'));
-    await Promise.all(
-      procs.map(async (proc, w) => {
-        for (let i = 0; i < 40; i++) {
-          await proc.commit(async (tx) => {
-            await tx.put(['pairs'], `w${w}-left`, { i });
-            if (i % 5 === 4) await tx.remove(['pairs'], `w${w}-gone`);
-            else await tx.put(['pairs'], `w${w}-gone`, { i });
-            await tx.put(['pairs'], `w${w}-right`, { i });
-          });
-        }
-      }),
-    );
-    const head = await procs[0]!.backend.latestSeq();
-    expect(head).toBe(360);
-    for (const proc of procs) {
-      await until(() => proc.feed.deliveredSeq === head, 'every batch delivered');
-      expect(seqs(proc.seen)).toEqual(Array.from({ length: 360 }, (_, i) => i + 1));
-      for (const batch of proc.seen) {
-        expect(batch.map((c) => c.id.replace(/^w\d-/, ''))).toEqual(['left', 'gone', 'right']);
-        expect(new Set(batch.map((c) => c.id.slice(0, 2))).size).toBe(1);
-      }
-      // A removal is known as one without a read: 8 of each writer's 40.
-      const removed = proc.seen.flat().filter((c) => !contentsUnread(c) && c.data === null);
-      expect(removed.map((c) => c.id).sort()).toEqual(
-        ['w0-gone', 'w1-gone', 'w2-gone'].flatMap((id) => Array<string>(8).fill(id)),
+  it.each([
+    ['read from the log where everything here is needed', false],
+    ["as other processes' notices carry them where nothing here is needed", true],
+  ])(
+    'hands every process all batches in commit order, each whole, its own included: %s',
+    async (_, unlistened) => {
+      const url = await postgres.createDatabase();
+      const open = () => (unlistened ? unlistenedProcessOn(url) : processOn(url));
+      const procs = [await open(), await open(), await open()];
+      const contents = procs.map((p) => vi.spyOn(p.backend, 'readContents'));
+      const reads = procs.map((p) => vi.spyOn(p.backend, 'readBatches'));
+      await Promise.all(
+        procs.map(async (proc, w) => {
+          for (let i = 0; i < 40; i++) {
+            await proc.commit(async (tx) => {
+              await tx.put(['pairs'], `w${w}-left`, { i });
+              if (i % 5 === 4) await tx.remove(['pairs'], `w${w}-gone`);
+              else await tx.put(['pairs'], `w${w}-gone`, { i });
+              await tx.put(['pairs'], `w${w}-right`, { i });
+            });
+          }
+        }),
       );
-      // A read is only for a batch whose notice came after the own commit that followed it.
-      expect(proc.reads.mock.calls.length).toBeLessThan(40);
-    }
-    for (const c of contents) expect(c).not.toHaveBeenCalled();
-  });
+      const head = await procs[0]!.backend.latestSeq();
+      expect(head).toBe(360);
+      for (const [k, proc] of procs.entries()) {
+        await until(() => proc.feed.deliveredSeq === head, 'every batch delivered');
+        expect(seqs(proc.seen)).toEqual(Array.from({ length: 360 }, (_, i) => i + 1));
+        for (const batch of proc.seen) {
+          expect(batch.map((c) => c.id.replace(/^w\d-/, ''))).toEqual(['left', 'gone', 'right']);
+          expect(new Set(batch.map((c) => c.id.slice(0, 2))).size).toBe(1);
+        }
+        // A removal is known as one, read or not: 8 of each writer's 40.
+        const removed = proc.seen.flat().filter((c) => !contentsUnread(c) && c.data === null);
+        expect(removed.map((c) => c.id).sort()).toEqual(
+          ['w0-gone', 'w1-gone', 'w2-gone'].flatMap((id) => Array<string>(8).fill(id)),
+        );
+        // Where nothing is needed, a read is only for a batch whose notice came after the own
+        // commit that followed it.
+        if (unlistened) expect(reads[k]!.mock.calls.length).toBeLessThan(40);
+      }
+      // The other processes' contents are read exactly where something here needs them.
+      for (const c of contents) expect(c.mock.calls.length > 0).toBe(!unlistened);
+    },
+  );
 
   it('reads the log for a batch whose contents something here needs, or that its notice did not carry', async () => {
     const url = await postgres.createDatabase();
     const a = await processOn(url);
     const b = await unlistenedProcessOn(url);
+    const reads = vi.spyOn(b.backend, 'readBatches');
     await a.commit(async (tx) => tx.put(['log'], 'x', { n: 1 }));
     await until(() => b.feed.deliveredSeq === 1, 'the first batch');
-    expect(b.reads).not.toHaveBeenCalled();
+    expect(reads).not.toHaveBeenCalled();
     // Too large for a notice: named by its number alone.
     const ids = Array.from({ length: 250 }, (_, i) => `学习计划表${i}`);
     await a.commit(async (tx) => {
       for (const id of ids) await tx.put(['log'], id, { n: 2 });
     });
     await until(() => b.feed.deliveredSeq === 251, 'the large batch');
-    expect(b.reads).toHaveBeenCalledTimes(1);
+    expect(reads).toHaveBeenCalledTimes(1);
     // Something here starts to need the documents of `users`: their contents are read.
     b.feed.onChanges(
       (changes) => b.seen.push(changes),
@@ -579,7 +559,7 @@ describe('change feed across processes', () => {
       await tx.put(['users'], 'ana', { n: 3 });
     });
     await until(() => b.feed.deliveredSeq === 253, 'the needed batch');
-    expect(b.reads).toHaveBeenCalledTimes(2);
+    expect(reads).toHaveBeenCalledTimes(2);
     expect(b.seen.at(-1)!.map((c) => [c.id, contentsUnread(c) ? 'unread' : c.data])).toEqual([
       ['x', 'unread'],
       ['ana', { n: 3 }],
