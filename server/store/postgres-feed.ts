@@ -289,6 +289,7 @@ export class PostgresFeed implements ChangeFeed {
       const noticed = batchFromNotice(payload);
       if (!noticed || noticed.from === this.backend.sender) return null;
       if (noticed.batch.batch !== seq) throw new Error(`A change notice of ${seq} is not readable`);
+      this.backend.heardOf(noticed.batch);
       return noticed.batch;
     } catch (err) {
       // The log holds the batch all the same: it is read as for any notice.

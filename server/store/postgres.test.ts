@@ -304,6 +304,43 @@ describe('change feed across processes', () => {
     expect((await procs[0]!.backend.getDocument(['counters'], 'c'))?.data).toEqual({ n: 120 });
   });
 
+  it.each([
+    ['read from the log', false],
+    ['heard of from its notice', true],
+  ])(
+    'takes a document it committed last as it left it, until a change by another process is %s',
+    async (_, unlistened) => {
+      const url = await postgres.createDatabase();
+      const a = unlistened ? await unlistenedProcessOn(url) : await processOn(url);
+      const b = await processOn(url);
+      const reads = { docs: [{ collection: ['counters'], id: 'c' }], clientWrites: [] };
+      // Runs of one read-modify-write through the read-ahead, as the engine's batches go.
+      const increment = async (proc: typeof b) => {
+        let runs = 0;
+        const { changes } = await proc.backend.transaction(async (tx) => {
+          runs++;
+          const doc = await tx.get(['counters'], 'c');
+          await tx.put(['counters'], 'c', {
+            n: (typeof doc?.data.n === 'number' ? doc.data.n : 0) + 1,
+          });
+        }, reads);
+        await proc.feed.published(changes);
+        return { runs, seq: changes[0]!.seq };
+      };
+      expect((await increment(a)).runs).toBe(1);
+      expect((await increment(a)).runs).toBe(1);
+      // Known here: the next transaction reads the document again.
+      const { seq } = await increment(b);
+      await until(() => a.feed.deliveredSeq >= seq, "b's batch delivered in a");
+      expect((await increment(a)).runs).toBe(1);
+      // Not known here yet: what was kept fails the commit's check, and it runs again.
+      await a.feed.stop();
+      await increment(b);
+      expect((await increment(a)).runs).toBe(2);
+      expect((await a.backend.getDocument(['counters'], 'c'))?.data).toEqual({ n: 6 });
+    },
+  );
+
   it('replays a client write once whichever process receives it again', async () => {
     const url = await postgres.createDatabase();
     const [a, b] = [await processOn(url), await processOn(url)];

@@ -4,14 +4,17 @@
  * Every commit locks the one row of `store_log_state`: commits of all processes take turns, so
  * sequence numbers follow commit order across processes. Each committed change goes to the
  * change log with the document's contents as that change left them and the number of its batch
- * (the transaction), so another process can replay whole batches in order. A NOTIFY carrying
- * only sequence numbers and paths tells the other processes to read the log.
+ * (the transaction), so another process can replay whole batches in order. A NOTIFY names the
+ * batch, the process that committed it and, while they fit, the place of each change; the other
+ * processes read from the log what they need of it.
  *
  * The lock is held only while the database commits. A transaction reads what it needs without
- * the lock (what the caller said it will read, in one statement), works in memory, and then
- * commits with one call of `store_commit`: under the lock it checks that nothing it read has
- * changed since and writes documents, log rows and client writes at once. When another process
- * did change something it read, the transaction runs again with the lock held from the start.
+ * the lock (what the caller said it will read, in one statement, but for the documents this
+ * process committed last and, as far as it knows, no other process changed since), works in
+ * memory, and then commits with one call of `store_commit`: under the lock it checks that
+ * nothing it read has changed since and writes documents, log rows and client writes at once.
+ * When another process did change something it read, the transaction runs again with the lock
+ * held from the start.
  *
  * While one transaction commits, the next one already runs, seeing the first one's writes as
  * stored; it commits after it, and runs again should that commit fail or store something else.
@@ -32,6 +35,7 @@ import type {
 } from './storage.ts';
 import { ownedCollectionRanges } from './storage.ts';
 import { ParsedDocuments } from './parsed-documents.ts';
+import { VersionedCache } from './versioned-cache.ts';
 import { CHANGED } from './postgres-tables.ts';
 import { PostgresElements, type ApartRow, type LogRow } from './postgres-elements.ts';
 import { COMMIT_SQL, commitValues } from './postgres-commit.ts';
@@ -43,6 +47,8 @@ const DEADLOCK = '40P01';
 export const CHANGES_CHANNEL = 'tempolux_changes';
 /** Rows one pruning statement deletes at most, so that no statement runs long. */
 const PRUNE_STEP = 5000;
+/** JSON characters of the documents this process committed last that are kept, at most. */
+const RECENT_CHARS = 16 * 1024 * 1024;
 
 /** Changes of one committed transaction, in seq order. */
 export interface CommittedBatch {
@@ -63,6 +69,8 @@ export interface PostgresBackend extends StorageBackend {
   isOwnBatch(batch: number): boolean;
   /** The name this process's notices carry, so that it knows them from other processes'. */
   readonly sender: string;
+  /** Another process's batch, as its notice carried it: known here without a read. */
+  heardOf(batch: CommittedBatch): void;
   /**
    * Whole batches committed after `after`, in commit order, about `limit` changes at most (a
    * batch is never cut). `floor` tells the reader when the log no longer reaches `after`.
@@ -431,6 +439,18 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
   // Pruning one at a time.
   // Long lists kept as rows: `documents` joins rows read back into whole documents.
   const elements = new PostgresElements(documentFromRow);
+  // The documents this process committed last, by document key, as a read would find them
+  // until another process changes them: a transaction takes them instead of reading them again.
+  // One taken after another process changed it fails the commit's check of what was read and
+  // runs again, reading everything, with the lock held; what is heard of other processes'
+  // changes forgets such documents.
+  const recent = new VersionedCache<{
+    version: number;
+    data: DocumentData;
+    rowKey: string;
+    apart: boolean;
+    chars: number;
+  }>(RECENT_CHARS);
   let queue: Promise<unknown> = Promise.resolve();
 
   let committedAll: Promise<unknown> = Promise.resolve();
@@ -479,6 +499,9 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     changes: CommittedChange[];
     rowKeys: string[];
     docKeys: string[];
+    /** The text stored for each change (null: removed), and whether its row keeps rows. */
+    texts: (string | null)[];
+    aparts: boolean[];
   }
 
   /** What one run of `fn` read and wrote, ready for `store_commit`. */
@@ -529,7 +552,15 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
       const docs = new Map<string, { collection: string; id: string }>();
       for (const d of readAhead.docs) {
         const key = documentKey([...d.collection, d.id]);
-        if (docs.has(key) || base?.change(key)) continue;
+        if (fetched.has(key) || base?.change(key)) continue;
+        // Under the lock every read goes to the database.
+        const mine = locked ? undefined : recent.held(key);
+        if (mine) {
+          const { version, data, apart } = mine;
+          fetched.set(key, { collection: [...d.collection], id: d.id, data, version });
+          rowsAt.set(mine.rowKey, { version, apart });
+          continue;
+        }
         docs.set(key, { collection: collectionKey(d.collection), id: d.id });
         fetched.set(key, null);
       }
@@ -694,7 +725,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     const { changes: pending, keys: docKeys } = work.changes();
     const writes = work.clientWrites();
     if (pending.length + writes.length + reads.length + checks.length + listed.length === 0) {
-      return { result, changes: [], rowKeys: [], docKeys: [] };
+      return { result, changes: [], rowKeys: [], docKeys: [], texts: [], aparts: [] };
     }
     const readVersions = new Map(reads.map((r) => [rowKey(r.collection, r.id), r.version]));
     // Each change's keys once: everything after the statement uses them again.
@@ -764,7 +795,14 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     }
     const changes = pending.map((c, i) => ({ ...c, seq: start + i + 1 }));
     if (own.size > 1000) own.delete(own.keys().next().value!);
-    return { result, changes, rowKeys: pendingKeys, docKeys };
+    return {
+      result,
+      changes,
+      rowKeys: pendingKeys,
+      docKeys,
+      texts: kept.data,
+      aparts: kept.aparts.map((a) => a !== null),
+    };
   }
 
   /**
@@ -835,6 +873,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
           // Before the next transaction commits: its rows are written against these.
           parsed.committed(done.changes, done.rowKeys);
           elements.committed(done.changes, done.rowKeys);
+          remember(done);
           if (run === first) versions = versionsOf(done);
           return { result: done.result, changes: done.changes, keys: done.docKeys };
         } catch (err) {
@@ -860,6 +899,31 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
       if (client) {
         client.off('error', ignore);
         client.release(broken);
+      }
+    }
+  }
+
+  /** Keeps what a commit stored as what a read would find now. */
+  function remember({ changes, docKeys, rowKeys, texts, aparts }: Committed<unknown>): void {
+    for (let i = 0; i < changes.length; i++) {
+      const { data, seq } = changes[i]!;
+      recent.set(
+        docKeys[i]!,
+        data === null
+          ? null
+          : { version: seq, data, rowKey: rowKeys[i]!, apart: aparts[i]!, chars: texts[i]!.length },
+      );
+    }
+  }
+
+  /** Forgets the documents kept that another process changed since, or all of them after a gap. */
+  function forgetChanged(batches: readonly CommittedBatch[], gap: boolean): void {
+    if (gap) return recent.clear();
+    for (const { changes } of batches) {
+      for (const c of changes) {
+        // A change before the one kept is older than what is kept.
+        const key = documentKey([...c.collection, c.id]);
+        if (c.seq > (recent.held(key)?.version ?? c.seq)) recent.set(key, null);
       }
     }
   }
@@ -1025,11 +1089,17 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
       });
       const first = rows[0];
       if (!first) throw new Error('the change log has no state row');
-      return {
+      const page = {
         batches: batchesFromPage(first.page, after),
         head: Number(first.head_seq),
         floor: Number(first.floor_seq),
       };
+      forgetChanged(page.batches, after < page.floor);
+      return page;
+    },
+
+    heardOf(batch) {
+      forgetChanged([batch], false);
     },
 
     async readContents(changes) {

@@ -27,6 +27,11 @@ export class VersionedCache<E extends Versioned> {
     return this.entries.get(key);
   }
 
+  clear(): void {
+    this.entries.clear();
+    this.chars = 0;
+  }
+
   /** Replaces what is held for `key`; null forgets it. An entry over the whole bound is not kept. */
   set(key: string, entry: E | null): void {
     const old = this.entries.get(key);
