@@ -177,6 +177,30 @@ export function noticeBody(
     : null;
 }
 
+/**
+ * Makes the changes of a page or a notice, each distinct collection key parsed once: a removal
+ * whole, any other change without its contents. Null for a key that is no collection path.
+ */
+function changeReader() {
+  const collections = new Map<string, string[]>();
+  return (seq: number, key: string, id: string, removed: boolean): CommittedChange | null => {
+    let collection = collections.get(key);
+    if (!collection) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(key);
+      } catch {
+        return null;
+      }
+      if (!Array.isArray(parsed) || !parsed.every((c) => typeof c === 'string')) return null;
+      collections.set(key, (collection = parsed as string[]));
+    }
+    return removed
+      ? { seq, collection: [...collection], id, data: null }
+      : new UnreadChange(seq, collection, id);
+  };
+}
+
 function unreadableNotice(why: string): Error {
   return new Error(`A change notice is not readable: ${why}`);
 }
@@ -202,7 +226,7 @@ export function batchFromNotice(payload: string): { from: string; batch: Committ
   const batch = seq as number;
   const start = batch - changes.length;
   if (changes.length === 0 || start < 0) throw unreadableNotice(`batch ${batch} has no changes`);
-  const collections = new Map<string, string[]>();
+  const read = changeReader();
   const out: CommittedChange[] = [];
   changes.forEach((entry: unknown, i) => {
     const [key, id, removed] = (
@@ -211,23 +235,11 @@ export function batchFromNotice(payload: string): { from: string; batch: Committ
     if (typeof key !== 'string' || typeof id !== 'string' || typeof removed !== 'boolean') {
       throw unreadableNotice(`change ${start + i + 1} of batch ${batch} is not a change`);
     }
-    let collection = collections.get(key);
-    if (!collection) {
-      try {
-        collection = JSON.parse(key) as string[];
-      } catch {
-        collection = undefined;
-      }
-      if (!Array.isArray(collection) || !collection.every((c) => typeof c === 'string')) {
-        throw unreadableNotice(`change ${start + i + 1} of batch ${batch} has no collection path`);
-      }
-      collections.set(key, collection);
+    const change = read(start + i + 1, key, id, removed);
+    if (!change) {
+      throw unreadableNotice(`change ${start + i + 1} of batch ${batch} has no collection path`);
     }
-    out.push(
-      removed
-        ? { seq: start + i + 1, collection: [...collection], id, data: null }
-        : new UnreadChange(start + i + 1, collection, id),
-    );
+    out.push(change);
   });
   return { from, batch: { batch, changes: out } };
 }
@@ -255,14 +267,13 @@ function unreadablePage(after: number, why: string): Error {
 
 /**
  * The whole batches of a page of `READ_BATCHES_SQL` (null: none), checked: seqs rising after
- * `after`, each batch ending at its own number. Each distinct collection key is parsed once; a
- * removal is read whole, any other change without its contents.
+ * `after`, each batch ending at its own number.
  */
 export function batchesFromPage(page: string | null, after: number): CommittedBatch[] {
   if (page === null) return [];
   const entries = JSON.parse(page) as unknown;
   if (!Array.isArray(entries)) throw unreadablePage(after, 'not a list');
-  const collections = new Map<string, string[]>();
+  const read = changeReader();
   const batches: CommittedBatch[] = [];
   let last: CommittedBatch | undefined;
   let previous = after;
@@ -287,19 +298,9 @@ export function batchesFromPage(page: string | null, after: number): CommittedBa
       batches.push((last = { batch: batch as number, changes: [] }));
     }
     previous = seq as number;
-    let collection = collections.get(key);
-    if (!collection) {
-      collection = JSON.parse(key) as string[];
-      if (!Array.isArray(collection) || !collection.every((s) => typeof s === 'string')) {
-        throw unreadablePage(after, `change ${previous} has no collection path`);
-      }
-      collections.set(key, collection);
-    }
-    last.changes.push(
-      removed
-        ? { seq: previous, collection: [...collection], id, data: null }
-        : new UnreadChange(previous, collection, id),
-    );
+    const change = read(previous, key, id, removed);
+    if (!change) throw unreadablePage(after, `change ${previous} has no collection path`);
+    last.changes.push(change);
   }
   if (last && previous !== last.batch) throw unreadablePage(after, `batch ${last.batch} is cut`);
   return batches;
