@@ -54,7 +54,11 @@ storeConformance('PostgreSQL', {
 });
 
 /** One "process": its own pool, backend and feed on the shared database. */
-async function processOn(url: string, options: PostgresFeedOptions = {}) {
+/** `needsNothing`: nothing in the process needs the contents of any change. */
+async function processOn(
+  url: string,
+  { needsNothing = false, ...options }: PostgresFeedOptions & { needsNothing?: boolean } = {},
+) {
   const database = await openPostgres(url, { maxConnections: 4 });
   const backend = openPostgresBackend(database);
   const seen: CommittedChange[][] = [];
@@ -63,7 +67,7 @@ async function processOn(url: string, options: PostgresFeedOptions = {}) {
     ...options,
     onGap: (head) => gaps.push(head),
   });
-  feed.onChanges((changes) => seen.push(changes));
+  feed.onChanges((changes) => seen.push(changes), needsNothing ? () => false : undefined);
   await feed.start();
   const proc = {
     database,
@@ -311,7 +315,7 @@ describe('change feed across processes', () => {
     'takes a document it committed last as it left it, until a change by another process is %s',
     async (_, unlistened) => {
       const url = await postgres.createDatabase();
-      const a = unlistened ? await unlistenedProcessOn(url) : await processOn(url);
+      const a = await processOn(url, { needsNothing: unlistened });
       const b = await processOn(url);
       const reads = { docs: [{ collection: ['counters'], id: 'c' }], clientWrites: [] };
       // Runs of one read-modify-write through the read-ahead, as the engine's batches go.
@@ -515,16 +519,6 @@ describe('change feed across processes', () => {
     expect(notices[1]).toBe(`{"seq":${wide.at(-1)!.seq}}`);
   });
 
-  /** A process whose feed hands out batches without anything here needing their contents. */
-  async function unlistenedProcessOn(url: string) {
-    const proc = await processOn(url);
-    proc.feed.onChanges(
-      (changes) => proc.seen.push(changes),
-      () => false,
-    );
-    return proc;
-  }
-
   it.each([
     ['read from the log where everything here is needed', false],
     ["as other processes' notices carry them where nothing here is needed", true],
@@ -532,7 +526,7 @@ describe('change feed across processes', () => {
     'hands every process all batches in commit order, each whole, its own included: %s',
     async (_, unlistened) => {
       const url = await postgres.createDatabase();
-      const open = () => (unlistened ? unlistenedProcessOn(url) : processOn(url));
+      const open = () => processOn(url, { needsNothing: unlistened });
       const procs = [await open(), await open(), await open()];
       const contents = procs.map((p) => vi.spyOn(p.backend, 'readContents'));
       const reads = procs.map((p) => vi.spyOn(p.backend, 'readBatches'));
@@ -574,7 +568,7 @@ describe('change feed across processes', () => {
   it('reads the log for a batch whose contents something here needs, or that its notice did not carry', async () => {
     const url = await postgres.createDatabase();
     const a = await processOn(url);
-    const b = await unlistenedProcessOn(url);
+    const b = await processOn(url, { needsNothing: true });
     const reads = vi.spyOn(b.backend, 'readBatches');
     await a.commit(async (tx) => tx.put(['log'], 'x', { n: 1 }));
     await until(() => b.feed.deliveredSeq === 1, 'the first batch');
