@@ -250,7 +250,7 @@ export class PostgresFeed implements ChangeFeed {
     if (seq !== undefined && seq <= this.cursor) return;
     // An own batch waiting here goes out once the batches before it are read.
     if (seq !== undefined && this.ownWaiting(seq)) return;
-    const carried = seq !== undefined ? this.carried(payload, seq) : null;
+    const carried = seq !== undefined ? this.carried(payload) : null;
     if (carried) {
       if (this.heard.size >= HEARD_SIZE) this.heard.clear();
       this.heard.set(carried.batch - carried.changes.length, carried);
@@ -283,12 +283,11 @@ export class PostgresFeed implements ChangeFeed {
     this.deferredTimer.unref();
   }
 
-  /** Another process's batch `seq` as its notice carries it; null when it does not. */
-  private carried(payload: string, seq: number): CommittedBatch | null {
+  /** Another process's batch as its notice carries it; null when it does not. */
+  private carried(payload: string): CommittedBatch | null {
     try {
       const noticed = batchFromNotice(payload);
       if (!noticed || noticed.from === this.backend.sender) return null;
-      if (noticed.batch.batch !== seq) throw new Error(`A change notice of ${seq} is not readable`);
       this.backend.heardOf(noticed.batch);
       return noticed.batch;
     } catch (err) {
