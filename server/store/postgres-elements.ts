@@ -292,8 +292,10 @@ export class PostgresElements {
     return { data, aparts, bases, logged, elChanges, elFields, elPos, elData };
   }
 
-  /** Committed changes replace the lists held for their documents. */
-  /** `keys`: each change's (collection key, id) key, when known. */
+  /**
+   * Committed changes replace the lists held for their documents. `keys`: each change's
+   * (collection key, id) key, when known.
+   */
   committed(changes: readonly CommittedChange[], keys?: readonly string[]): void {
     for (let i = 0; i < changes.length; i++) {
       const c = changes[i]!;
