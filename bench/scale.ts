@@ -576,8 +576,9 @@ async function writesSteps(postgres: TestPostgres, spawned: SpawnedServer[]): Pr
     }
     const commits = (set: WriteSet) =>
       `, ${set.groups.length} commits of ${(set.groups.reduce((a, b) => a + b, 0) / set.groups.length).toFixed(0)} writes on average`;
-    writeLine(one.label, figuresOf(one), commits(one));
-    writeLine(many.label, figuresOf(many), commits(many));
+    const [oneFigures, manyFigures] = [figuresOf(one), figuresOf(many)];
+    writeLine(one.label, oneFigures, commits(one));
+    writeLine(many.label, manyFigures, commits(many));
     writeLine(
       apart.label,
       figuresOf(apart),
@@ -603,7 +604,7 @@ async function writesSteps(postgres: TestPostgres, spawned: SpawnedServer[]): Pr
     const figures =
       `pg_writes_3p_vs_1p=${median(ratios['3p/1p']).toFixed(2)} ` +
       `pg_writes_vs_baseline=${median(ratios['1p/baseline']).toFixed(2)} ` +
-      `pg_writes_p99_ms=${Math.max(figuresOf(one).p99, figuresOf(many).p99).toFixed(1)} ` +
+      `pg_writes_p99_ms=${Math.max(oneFigures.p99, manyFigures.p99).toFixed(1)} ` +
       `pg_writes_apart_vs_1p=${median(ratios['apart/1p']).toFixed(2)} ` +
       `pg_writes_3p_vs_apart=${median(ratios['3p/apart']).toFixed(2)}`;
     if (process.argv.includes('--writes-only')) console.log(figures);
