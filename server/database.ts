@@ -105,14 +105,26 @@ function poolOptions(url: string, max: number): pg.PoolConfig {
   };
 }
 
+/**
+ * A pool whose connections never end the process when the server drops them. An idle one is
+ * replaced by the pool. Every connection also keeps a listener of its own, because one released
+ * to a waiting user belongs to no one until that user's turn comes. A goodbye read in the same
+ * chunk as its last answer is reported right then. Users learn of a lost connection from their
+ * queries.
+ */
+function newPool(url: string, maxConnections: number): pg.Pool {
+  const pool = new pg.Pool(poolOptions(url, maxConnections));
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  return pool;
+}
+
 /** Connects to PostgreSQL and brings its schema up to date before anything else uses it. */
 export async function openPostgres(
   url: string,
   options: PostgresOptions = {},
 ): Promise<PostgresDatabase> {
-  const pool = new pg.Pool(poolOptions(url, options.maxConnections ?? 10));
-  // An idle connection dropped by the server must not crash the process; the pool replaces it.
-  pool.on('error', () => undefined);
+  const pool = newPool(url, options.maxConnections ?? 10);
   try {
     await migratePostgres(pool, options.migrations ?? MIGRATIONS);
   } catch (err) {
@@ -120,8 +132,7 @@ export async function openPostgres(
     const message = (err as Error).message.replaceAll(url, redactUrl(url));
     throw new Error(`PostgreSQL at ${redactUrl(url)}: ${message}`, { cause: err });
   }
-  const probePool = new pg.Pool(poolOptions(url, 1));
-  probePool.on('error', () => undefined);
+  const probePool = newPool(url, 1);
   let closing: Promise<void> | undefined;
   return {
     kind: 'postgres',

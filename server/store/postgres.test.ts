@@ -132,6 +132,20 @@ describe('schema on PostgreSQL', () => {
     expect(rows.map((r) => r.id).sort()).toEqual(MIGRATIONS.map((m) => m.id).sort());
   });
 
+  it('lives through a connection error at the moment a connection passes to the next user', async () => {
+    const database = await openPostgres(await postgres.createDatabase(), { maxConnections: 1 });
+    open.push(database);
+    for (const pool of [database.pool, database.probePool]) {
+      const held = await pool.connect();
+      const next = pool.connect();
+      // Released to a waiting user, it belongs to no one until that user's turn comes: the
+      // driver reports a server's goodbye read in the same chunk as the last answer right then.
+      held.release();
+      expect(() => held.emit('error', new Error('terminating connection'))).not.toThrow();
+      (await next).release(true);
+    }
+  });
+
   it('analyses the new tables and keeps JIT off on every store connection', async () => {
     const database = await openPostgres(await postgres.createDatabase(), { maxConnections: 3 });
     open.push(database);

@@ -827,13 +827,10 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
     latest = me;
     let versions: Map<string, number> | null = null;
     let client: pg.PoolClient | undefined;
-    // A connection lost while checked out reports through its query promises; without a
-    // listener the same error would also end the process.
-    const ignore = () => undefined;
     let broken = false;
     try {
+      // A connection lost while checked out reports through its query promises.
       client = await pool.connect();
-      client.on('error', ignore);
       if (previous) {
         if (previous.before) await previous.before.committed;
         await previous.ran;
@@ -897,10 +894,7 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
       me.before = null;
       committed(versions);
       if (latest === me) latest = null;
-      if (client) {
-        client.off('error', ignore);
-        client.release(broken);
-      }
+      client?.release(broken);
     }
   }
 
