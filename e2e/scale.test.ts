@@ -510,7 +510,9 @@ describe('the store across processes', () => {
               { op: 'set', path: ['users', 'ana', 'writes', `w${n}`], data: { n }, merge: false },
             ]);
             acked.push(n);
-          } catch {
+          } catch (err) {
+            // A closed socket refuses every write at once: the loop would never yield.
+            if (device.socket.readyState !== device.socket.OPEN) throw err;
             refused++;
           }
         }
