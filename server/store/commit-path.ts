@@ -22,6 +22,17 @@ import { classifyDocument, resultDenial, storedForm, writeAccessDenial } from '.
 import { BatchMeter, type AccountQuota } from './quota.ts';
 import type { CommittedChange, ReadAhead, StorageBackend, StorageTransaction } from './storage.ts';
 
+/**
+ * Hands committed changes to subscribers. `previous`, when known: each document's contents
+ * before the commit, by document key. `keys`, when given: each change's document key, in the
+ * same order.
+ */
+export type DeliverChanges = (
+  changes: CommittedChange[],
+  previous?: Map<string, DocumentData | null>,
+  keys?: string[],
+) => void;
+
 /** Where committed changes meet other processes (PostgreSQL NOTIFY); absent: this process only. */
 export interface ChangeFeed {
   /**
@@ -33,16 +44,17 @@ export interface ChangeFeed {
   published(
     changes: CommittedChange[],
     previous?: Map<string, DocumentData | null>,
+    keys?: string[],
   ): void | Promise<void>;
   /**
    * Gives the engine changes that other processes committed, in commit order (and this
-   * process's own, for a feed that delivers them). `previous`, when known: each document's
-   * contents before the commit, by document key. `needs`, when given, tells which documents'
-   * changes anything here reads the contents of; a feed may hand over the others unread.
+   * process's own, for a feed that delivers them). `needs`, when given, tells which documents'
+   * changes anything here reads the contents of (`key`, when given: the document's key); a
+   * feed may hand over the others unread.
    */
   onChanges(
-    deliver: (changes: CommittedChange[], previous?: Map<string, DocumentData | null>) => void,
-    needs?: (collection: readonly string[], id: string) => boolean,
+    deliver: DeliverChanges,
+    needs?: (collection: readonly string[], id: string, key?: string) => boolean,
   ): void;
 }
 
@@ -196,10 +208,7 @@ export class CommitPath {
   constructor(
     private readonly backend: StorageBackend,
     options: CommitPathOptions,
-    private readonly deliver: (
-      changes: CommittedChange[],
-      previous?: Map<string, DocumentData | null>,
-    ) => void,
+    private readonly deliver: DeliverChanges,
   ) {
     const clock = options.now ?? Date.now;
     let lastTime = 0;
@@ -348,9 +357,9 @@ export class CommitPath {
       }
       this.observer?.committed(items.length);
       try {
-        const handedOver = this.feed?.published(changes, previous);
+        const handedOver = this.feed?.published(changes, previous, keys);
         if (handedOver) await handedOver;
-        else this.deliver(changes, previous);
+        else this.deliver(changes, previous, keys);
       } catch (err) {
         // Committed all the same: the writes are answered, and the batches after go on.
         this.onError(err);

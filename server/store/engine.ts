@@ -65,11 +65,11 @@ export class StoreEngine {
         quota: options.quota,
         observer: options.observer,
       },
-      (changes, previous) => this.deliver(changes, previous),
+      (changes, previous, keys) => this.deliver(changes, previous, keys),
     );
     options.feed?.onChanges(
-      (changes, previous) => this.deliver(changes, previous),
-      (collection, id) => this.fanOut.needs(collection, id),
+      (changes, previous, keys) => this.deliver(changes, previous, keys),
+      (collection, id, key) => this.fanOut.needs(collection, id, key),
     );
   }
 
@@ -141,8 +141,12 @@ export class StoreEngine {
    * Pushes committed changes to every connection that listens to them: one frame per connection
    * per commit, so nobody sees half a batch.
    */
-  deliver(changes: CommittedChange[], previous?: Map<string, DocumentData | null>): void {
-    this.fanOut.deliver(changes, previous);
+  deliver(
+    changes: CommittedChange[],
+    previous?: Map<string, DocumentData | null>,
+    keys?: string[],
+  ): void {
+    this.fanOut.deliver(changes, previous, keys);
   }
 
   async close(): Promise<void> {

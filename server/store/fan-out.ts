@@ -53,6 +53,9 @@ export class FanOut {
   private readonly entryCache = new Map<string, { v: number; text: string }>();
   /** The latest version of its student's own record each connection has been sent. */
   private readonly ownHeld = new WeakMap<EngineSession, number>();
+  /** The collection path last keyed and its key: a batch's changes often share one path. */
+  private keyedPath: readonly string[] | null = null;
+  private keyedPathKey = '';
 
   constructor(
     private readonly backend: StorageBackend,
@@ -298,9 +301,9 @@ export class FanOut {
    * Whether anything here reads the contents of a committed change of this document: a
    * subscription to it or its collection, a room's chat whose members it names, or a view.
    */
-  needs(collection: readonly string[], id: string): boolean {
-    if (this.colSubs.has(collectionKey(collection))) return true;
-    if (this.docSubs.has(documentKey([...collection, id]))) return true;
+  needs(collection: readonly string[], id: string, key?: string): boolean {
+    if (this.colSubs.has(this.collectionKeyOf(collection))) return true;
+    if (this.docSubs.has(key ?? documentKey([...collection, id]))) return true;
     if (
       collection.length === 1 &&
       collection[0] === 'groups' &&
@@ -315,28 +318,42 @@ export class FanOut {
    * Pushes committed changes to every connection that listens to them: one frame per connection
    * per commit, so nobody sees half a batch.
    */
-  deliver(changes: CommittedChange[], previous?: Map<string, DocumentData | null>): void {
+  deliver(
+    changes: CommittedChange[],
+    previous?: Map<string, DocumentData | null>,
+    keys?: string[],
+  ): void {
     if (changes.length > 0) for (const view of this.views) view.changed(changes);
-    if (!this.observer) return this.deliverAll(changes, previous);
+    if (!this.observer) return this.deliverAll(changes, previous, keys);
     const started = performance.now();
-    this.deliverAll(changes, previous);
+    this.deliverAll(changes, previous, keys);
     this.observer.fannedOut((performance.now() - started) / 1000);
+  }
+
+  /** A collection path's key, made once for a run of changes that share the path. */
+  private collectionKeyOf(path: readonly string[]): string {
+    if (path !== this.keyedPath) {
+      this.keyedPathKey = collectionKey(path);
+      this.keyedPath = path;
+    }
+    return this.keyedPathKey;
   }
 
   private deliverAll(
     changes: CommittedChange[],
-    previous?: Map<string, DocumentData | null>,
+    previous: Map<string, DocumentData | null> | undefined,
+    keys: string[] | undefined,
   ): void {
     if (changes.length === 0 || this.sessions.size === 0) return;
     this.recheckChats(changes);
     const seq = changes[changes.length - 1]!.seq;
-    if (changes.length === 1) return this.deliverOne(changes[0]!, previous, seq);
+    if (changes.length === 1) return this.deliverOne(changes[0]!, previous, seq, keys?.[0]);
     // Per change reached, its serialised views, made on first use.
     const views: ChangeViews[] = [];
     const perSession = new Map<EngineSession, Map<number, ViewerKind>>();
     changes.forEach((change, index) => {
-      const colSubs = this.colSubs.get(collectionKey(change.collection));
-      const docKey = documentKey([...change.collection, change.id]);
+      const colSubs = this.colSubs.get(this.collectionKeyOf(change.collection));
+      const docKey = keys?.[index] ?? documentKey([...change.collection, change.id]);
       const docSubs = this.docSubs.get(docKey);
       if (!colSubs && !docSubs) return;
       views[index] = new ChangeViews(change, previous, docKey);
@@ -379,9 +396,10 @@ export class FanOut {
     change: CommittedChange,
     previous: Map<string, DocumentData | null> | undefined,
     seq: number,
+    key: string | undefined,
   ): void {
-    const colSubs = this.colSubs.get(collectionKey(change.collection));
-    const docKey = documentKey([...change.collection, change.id]);
+    const colSubs = this.colSubs.get(this.collectionKeyOf(change.collection));
+    const docKey = key ?? documentKey([...change.collection, change.id]);
     const docSubs = this.docSubs.get(docKey);
     if (!colSubs && !docSubs) return;
     const view = new ChangeViews(change, previous, docKey);

@@ -72,17 +72,18 @@ interface OwnBatch {
   batch: number;
   changes: CommittedChange[];
   previous: Map<string, DocumentData | null> | undefined;
+  keys: string[] | undefined;
 }
+
+type Deliver = Parameters<ChangeFeed['onChanges']>[0];
+type Needs = NonNullable<Parameters<ChangeFeed['onChanges']>[1]>;
 
 export class PostgresFeed implements ChangeFeed {
   /** Every batch up to this seq has been handed to the engine. */
   private cursor = 0;
-  private deliver: (
-    changes: CommittedChange[],
-    previous?: Map<string, DocumentData | null>,
-  ) => void = () => undefined;
+  private deliver: Deliver = () => undefined;
   /** Whether anything here needs the contents of a change of this document. */
-  private needs: (collection: readonly string[], id: string) => boolean = () => true;
+  private needs: Needs = () => true;
   private running = false;
   private again = false;
   private stopped = false;
@@ -124,10 +125,7 @@ export class PostgresFeed implements ChangeFeed {
     await this.listener.start();
   }
 
-  onChanges(
-    deliver: (changes: CommittedChange[], previous?: Map<string, DocumentData | null>) => void,
-    needs?: (collection: readonly string[], id: string) => boolean,
-  ): void {
+  onChanges(deliver: Deliver, needs?: Needs): void {
     this.deliver = deliver;
     this.needs = needs ?? (() => true);
   }
@@ -140,6 +138,7 @@ export class PostgresFeed implements ChangeFeed {
   published(
     changes: CommittedChange[],
     previous?: Map<string, DocumentData | null>,
+    keys?: string[],
   ): Promise<void> {
     if (changes.length === 0) {
       // A notice put off while this commit was under way was another process's.
@@ -152,7 +151,7 @@ export class PostgresFeed implements ChangeFeed {
     if (this.stopped || this.cursor >= batch) return Promise.resolve();
     // Not known as this process's (or not in its turn, which cannot be): read from the log.
     if (start === undefined || start < this.cursor) return this.reached(batch);
-    this.own.set(start, { batch, changes, previous });
+    this.own.set(start, { batch, changes, previous, keys });
     this.handReady();
     if (this.cursor >= batch) {
       // Everything before it was handed out already, or heard of: no read was needed.
@@ -180,16 +179,15 @@ export class PostgresFeed implements ChangeFeed {
       if (own) {
         this.own.delete(this.cursor);
         this.cursor = own.batch;
-        this.handOut(own.changes, own.previous);
+        this.handOut(own.changes, own.previous, own.keys);
         handed = true;
         continue;
       }
       const heard = this.heard.get(this.cursor);
-      if (!heard || heard.changes.some((c) => contentsUnread(c) && this.needs(c.collection, c.id)))
-        break;
+      if (!heard || this.needsContents(heard)) break;
       this.heard.delete(this.cursor);
       this.cursor = heard.batch;
-      this.handOut(heard.changes);
+      this.handOut(heard.changes, undefined, heard.keys);
       handed = true;
     }
     // Those a page handed out meanwhile.
@@ -198,11 +196,24 @@ export class PostgresFeed implements ChangeFeed {
     if (handed) this.wake();
   }
 
-  private handOut(changes: CommittedChange[], previous?: Map<string, DocumentData | null>): void {
+  /** Whether something here needs the contents of a change of `batch` that were not read. */
+  private needsContents({ changes, keys }: CommittedBatch): boolean {
+    for (let i = 0; i < changes.length; i++) {
+      const c = changes[i]!;
+      if (contentsUnread(c) && this.needs(c.collection, c.id, keys?.[i])) return true;
+    }
+    return false;
+  }
+
+  private handOut(
+    changes: CommittedChange[],
+    previous: Map<string, DocumentData | null> | undefined,
+    made: string[] | undefined,
+  ): void {
     // What a batch read from the log replaced, where this process saw it: with it the engine
     // sends nothing for a change other students cannot see.
     // Batches come whole and in order: the version last seen is the one a change replaced.
-    const keys = changes.map((c) => documentKey([...c.collection, c.id]));
+    const keys = made ?? changes.map((c) => documentKey([...c.collection, c.id]));
     let before = previous;
     if (!before) {
       const replaced = new Map<string, CommittedChange>();
@@ -218,7 +229,7 @@ export class PostgresFeed implements ChangeFeed {
     if (this.lastSeen.size + changes.length > LAST_SEEN_SIZE) this.lastSeen.clear();
     changes.forEach((c, i) => this.lastSeen.set(keys[i]!, c));
     try {
-      this.deliver(changes, before);
+      this.deliver(changes, before, keys);
     } catch (err) {
       this.options.onError?.(err as Error);
     }
@@ -339,7 +350,7 @@ export class PostgresFeed implements ChangeFeed {
               this.handReady();
               if (batch.batch <= this.cursor) continue;
               this.cursor = batch.batch;
-              this.handOut(batch.changes);
+              this.handOut(batch.changes, undefined, batch.keys);
             }
           }
           this.handReady();
@@ -376,9 +387,11 @@ export class PostgresFeed implements ChangeFeed {
   private async readNeeded(page: CommittedBatch[]): Promise<void> {
     for (;;) {
       const wanted: Array<{ changes: CommittedChange[]; index: number }> = [];
-      for (const { changes } of this.fromLog(page)) {
+      for (const { changes, keys } of this.fromLog(page)) {
         changes.forEach((c, index) => {
-          if (contentsUnread(c) && this.needs(c.collection, c.id)) wanted.push({ changes, index });
+          if (contentsUnread(c) && this.needs(c.collection, c.id, keys?.[index])) {
+            wanted.push({ changes, index });
+          }
         });
       }
       if (wanted.length === 0) return;

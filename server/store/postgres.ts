@@ -21,7 +21,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { DocumentData } from '../../src/core/store/types.ts';
-import { collectionKey, documentKey } from '../../src/core/store/protocol.ts';
+import { collectionKey, documentKey, documentKeysIn } from '../../src/core/store/protocol.ts';
 import type pg from 'pg';
 import type { PostgresDatabase } from '../database.ts';
 import type {
@@ -54,6 +54,8 @@ const RECENT_CHARS = 16 * 1024 * 1024;
 export interface CommittedBatch {
   batch: number;
   changes: CommittedChange[];
+  /** Each change's document key, in the same order, where the reader made them. */
+  keys?: string[];
 }
 
 export interface PostgresBackend extends StorageBackend {
@@ -180,10 +182,17 @@ export function noticeBody(
 /**
  * Makes the changes of a page or a notice, each distinct collection key parsed once: a removal
  * whole, any other change without its contents. Null for a key that is no collection path.
+ * Each change's document key goes on the `keys` given with it.
  */
 function changeReader() {
-  const collections = new Map<string, string[]>();
-  return (seq: number, key: string, id: string, removed: boolean): CommittedChange | null => {
+  const collections = new Map<string, { path: string[]; keyOf: (id: string) => string }>();
+  return (
+    seq: number,
+    key: string,
+    id: string,
+    removed: boolean,
+    keys: string[],
+  ): CommittedChange | null => {
     let collection = collections.get(key);
     if (!collection) {
       let parsed: unknown;
@@ -193,11 +202,14 @@ function changeReader() {
         return null;
       }
       if (!Array.isArray(parsed) || !parsed.every((c) => typeof c === 'string')) return null;
-      collections.set(key, (collection = parsed as string[]));
+      const path = parsed as string[];
+      collections.set(key, (collection = { path, keyOf: documentKeysIn(path) }));
     }
+    keys.push(collection.keyOf(id));
+    const path = collection.path;
     return removed
-      ? { seq, collection: [...collection], id, data: null }
-      : new UnreadChange(seq, collection, id);
+      ? { seq, collection: [...path], id, data: null }
+      : new UnreadChange(seq, path, id);
   };
 }
 
@@ -228,6 +240,7 @@ export function batchFromNotice(payload: string): { from: string; batch: Committ
   if (changes.length === 0 || start < 0) throw unreadableNotice(`batch ${batch} has no changes`);
   const read = changeReader();
   const out: CommittedChange[] = [];
+  const keys: string[] = [];
   changes.forEach((entry: unknown, i) => {
     const [key, id, removed] = (
       Array.isArray(entry) && entry.length === 3 ? entry : []
@@ -235,13 +248,13 @@ export function batchFromNotice(payload: string): { from: string; batch: Committ
     if (typeof key !== 'string' || typeof id !== 'string' || typeof removed !== 'boolean') {
       throw unreadableNotice(`change ${start + i + 1} of batch ${batch} is not a change`);
     }
-    const change = read(start + i + 1, key, id, removed);
+    const change = read(start + i + 1, key, id, removed, keys);
     if (!change) {
       throw unreadableNotice(`change ${start + i + 1} of batch ${batch} has no collection path`);
     }
     out.push(change);
   });
-  return { from, batch: { batch, changes: out } };
+  return { from, batch: { batch, changes: out, keys } };
 }
 
 /**
@@ -275,7 +288,7 @@ export function batchesFromPage(page: string | null, after: number): CommittedBa
   if (!Array.isArray(entries)) throw unreadablePage(after, 'not a list');
   const read = changeReader();
   const batches: CommittedBatch[] = [];
-  let last: CommittedBatch | undefined;
+  let last: Required<CommittedBatch> | undefined;
   let previous = after;
   for (const entry of entries as unknown[]) {
     if (!Array.isArray(entry) || entry.length !== 5) throw unreadablePage(after, 'not a change');
@@ -295,10 +308,10 @@ export function batchesFromPage(page: string | null, after: number): CommittedBa
     if (!last || last.batch !== batch) {
       if (last && previous !== last.batch)
         throw unreadablePage(after, `batch ${last.batch} is cut`);
-      batches.push((last = { batch: batch as number, changes: [] }));
+      batches.push((last = { batch: batch as number, changes: [], keys: [] }));
     }
     previous = seq as number;
-    const change = read(previous, key, id, removed);
+    const change = read(previous, key, id, removed, last.keys);
     if (!change) throw unreadablePage(after, `change ${previous} has no collection path`);
     last.changes.push(change);
   }
@@ -914,10 +927,11 @@ export function openPostgresBackend(database: PostgresDatabase): PostgresBackend
   /** Forgets the documents kept that another process changed since, or all of them after a gap. */
   function forgetChanged(batches: readonly CommittedBatch[], gap: boolean): void {
     if (gap) return recent.clear();
-    for (const { changes } of batches) {
-      for (const c of changes) {
+    for (const { changes, keys } of batches) {
+      for (let i = 0; i < changes.length; i++) {
+        const c = changes[i]!;
         // A change before the one kept is older than what is kept.
-        const key = documentKey([...c.collection, c.id]);
+        const key = keys?.[i] ?? documentKey([...c.collection, c.id]);
         if (c.seq > (recent.held(key)?.version ?? c.seq)) recent.set(key, null);
       }
     }

@@ -293,3 +293,12 @@ export function collectionKey(path: readonly string[]): string {
 export function documentKey(path: readonly string[]): string {
   return JSON.stringify(path);
 }
+
+/**
+ * `documentKey` of the documents of one collection by id, the collection's part made once: for
+ * readers that key many changes of few collections.
+ */
+export function documentKeysIn(collection: readonly string[]): (id: string) => string {
+  const head = collection.length === 0 ? '[' : `${collectionKey(collection).slice(0, -1)},`;
+  return (id) => `${head}${JSON.stringify(id)}]`;
+}
