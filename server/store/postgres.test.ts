@@ -18,6 +18,7 @@ import { storeConformance } from './store-conformance.ts';
 import { StoreEngine, type ChangeFeed } from './engine.ts';
 import { LeaderboardView } from './views/leaderboard-view.ts';
 import { leaderboardViewPath } from '../../src/rooms/leaderboard.ts';
+import { documentKey } from '../../src/core/store/protocol.ts';
 
 let postgres: TestPostgres;
 const open: Array<{ close(): Promise<void> }> = [];
@@ -1177,6 +1178,8 @@ describe('pages of the change log on PostgreSQL', () => {
       [12, ['users'], '😀', true],
     ]);
     expect(read.batch.changes[1]!.data).toBeNull();
+    // Each key as the maps of subscriptions and kept documents have it.
+    expect(read.batch.keys).toEqual(changes.map((c) => documentKey([...c.collection, c.id])));
     expect(noticeBody('p1', [], [])).toBeNull();
   });
 
@@ -1193,5 +1196,9 @@ describe('pages of the change log on PostgreSQL', () => {
     expect(one!.changes[1]!.data).toBeNull();
     // One path array for every unread change of a collection.
     expect(two!.changes[0]!.collection).toBe(one!.changes[0]!.collection);
+    expect([one!.keys, two!.keys]).toEqual([
+      [documentKey(['users', 'a']), documentKey(['users', 'b'])],
+      [documentKey(['users', 'a'])],
+    ]);
   });
 });
