@@ -297,7 +297,8 @@ export class PostgresFeed implements ChangeFeed {
   /** Another process's batch as its notice carries it; null when it does not. */
   private carried(payload: string): CommittedBatch | null {
     try {
-      const noticed = batchFromNotice(payload);
+      // This process's own batches go out as committed.
+      const noticed = batchFromNotice(payload, this.backend.sender);
       if (!noticed || noticed.from === this.backend.sender) return null;
       this.backend.heardOf(noticed.batch);
       return noticed.batch;

@@ -1178,6 +1178,11 @@ describe('pages of the change log on PostgreSQL', () => {
       [12, ['users'], '😀', true],
     ]);
     expect(read.batch.changes[1]!.data).toBeNull();
+    // Its own sender's notice is passed over unread; another sender's, even one whose name
+    // starts alike, is read.
+    const payload = `{"seq":12,"paths":${body!}}`;
+    expect(batchFromNotice(payload, 'p1')).toBeNull();
+    expect(batchFromNotice(payload, 'p')?.from).toBe('p1');
     // Each key as the maps of subscriptions and kept documents have it.
     expect(read.batch.keys).toEqual(changes.map((c) => documentKey([...c.collection, c.id])));
     expect(noticeBody('p1', [], [])).toBeNull();

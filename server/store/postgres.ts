@@ -217,13 +217,25 @@ function unreadableNotice(why: string): Error {
   return new Error(`A change notice is not readable: ${why}`);
 }
 
+const NOTICE_BODY = ',"paths":{';
+
 /**
  * The batch a notice carries, checked, with the process that committed it; null for a notice
  * that names its batch alone (a batch too large for one, or a process of an earlier version,
- * whose paths are a list). Every change comes without its contents, a removal as one.
+ * whose paths are a list), and for one that `skipped` sent, which is told without parsing it.
+ * Every change comes without its contents, a removal as one.
  */
-export function batchFromNotice(payload: string): { from: string; batch: CommittedBatch } | null {
-  if (!payload.includes(',"paths":{')) return null;
+export function batchFromNotice(
+  payload: string,
+  skipped?: string,
+): { from: string; batch: CommittedBatch } | null {
+  const body = payload.indexOf(NOTICE_BODY);
+  if (body < 0) return null;
+  // The body starts with its sender, as `noticeBody` writes it.
+  const from = body + NOTICE_BODY.length;
+  if (skipped !== undefined && payload.startsWith(`"from":${JSON.stringify(skipped)},`, from)) {
+    return null;
+  }
   let notice: unknown;
   try {
     notice = JSON.parse(payload);
@@ -231,8 +243,8 @@ export function batchFromNotice(payload: string): { from: string; batch: Committ
     throw unreadableNotice('not JSON');
   }
   const { seq, paths } = (notice ?? {}) as { seq?: unknown; paths?: unknown };
-  const { from, changes } = (paths ?? {}) as { from?: unknown; changes?: unknown };
-  if (!Number.isSafeInteger(seq) || typeof from !== 'string' || !Array.isArray(changes)) {
+  const { from: sender, changes } = (paths ?? {}) as { from?: unknown; changes?: unknown };
+  if (!Number.isSafeInteger(seq) || typeof sender !== 'string' || !Array.isArray(changes)) {
     throw unreadableNotice('no batch number, sender or changes');
   }
   const batch = seq as number;
@@ -254,7 +266,7 @@ export function batchFromNotice(payload: string): { from: string; batch: Committ
     }
     out.push(change);
   });
-  return { from, batch: { batch, changes: out, keys } };
+  return { from: sender, batch: { batch, changes: out, keys } };
 }
 
 /**
