@@ -198,11 +198,12 @@ export class PostgresFeed implements ChangeFeed {
 
   /** Whether something here needs the contents of a change of `batch` that were not read. */
   private needsContents({ changes, keys }: CommittedBatch): boolean {
-    for (let i = 0; i < changes.length; i++) {
-      const c = changes[i]!;
-      if (contentsUnread(c) && this.needs(c.collection, c.id, keys?.[i])) return true;
-    }
-    return false;
+    return changes.some((c, i) => this.wantsUnread(c, keys?.[i]));
+  }
+
+  /** Whether `change` came without its contents and something here needs them (`key`: its key). */
+  private wantsUnread(change: CommittedChange, key: string | undefined): boolean {
+    return contentsUnread(change) && this.needs(change.collection, change.id, key);
   }
 
   private handOut(
@@ -390,9 +391,7 @@ export class PostgresFeed implements ChangeFeed {
       const wanted: Array<{ changes: CommittedChange[]; index: number }> = [];
       for (const { changes, keys } of this.fromLog(page)) {
         changes.forEach((c, index) => {
-          if (contentsUnread(c) && this.needs(c.collection, c.id, keys?.[index])) {
-            wanted.push({ changes, index });
-          }
+          if (this.wantsUnread(c, keys?.[index])) wanted.push({ changes, index });
         });
       }
       if (wanted.length === 0) return;
