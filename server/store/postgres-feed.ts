@@ -17,6 +17,7 @@
 import type { DocumentData } from '../../src/core/store/types.ts';
 import type { CommittedChange } from './storage.ts';
 import type { ChangeFeed } from './engine.ts';
+import type { DeliverChanges } from './commit-path.ts';
 import type { PostgresDatabase } from '../database.ts';
 import { PostgresListener } from '../postgres-listener.ts';
 import { documentKey } from '../../src/core/store/protocol.ts';
@@ -75,13 +76,12 @@ interface OwnBatch {
   keys: string[] | undefined;
 }
 
-type Deliver = Parameters<ChangeFeed['onChanges']>[0];
 type Needs = NonNullable<Parameters<ChangeFeed['onChanges']>[1]>;
 
 export class PostgresFeed implements ChangeFeed {
   /** Every batch up to this seq has been handed to the engine. */
   private cursor = 0;
-  private deliver: Deliver = () => undefined;
+  private deliver: DeliverChanges = () => undefined;
   /** Whether anything here needs the contents of a change of this document. */
   private needs: Needs = () => true;
   private running = false;
@@ -125,7 +125,7 @@ export class PostgresFeed implements ChangeFeed {
     await this.listener.start();
   }
 
-  onChanges(deliver: Deliver, needs?: Needs): void {
+  onChanges(deliver: DeliverChanges, needs?: Needs): void {
     this.deliver = deliver;
     this.needs = needs ?? (() => true);
   }
