@@ -54,8 +54,10 @@ storeConformance('PostgreSQL', {
   env: async () => ({ TEMPOLUX_DATABASE_URL: await postgres.createDatabase() }),
 });
 
-/** One "process": its own pool, backend and feed on the shared database. */
-/** `needsNothing`: nothing in the process needs the contents of any change. */
+/**
+ * One "process": its own pool, backend and feed on the shared database. `needsNothing`: nothing
+ * in the process needs the contents of any change.
+ */
 async function processOn(
   url: string,
   { needsNothing = false, ...options }: PostgresFeedOptions & { needsNothing?: boolean } = {},
@@ -328,9 +330,9 @@ describe('change feed across processes', () => {
     ['heard of from its notice', true],
   ])(
     'takes a document it committed last as it left it, until a change by another process is %s',
-    async (_, unlistened) => {
+    async (_, needsNothing) => {
       const url = await postgres.createDatabase();
-      const a = await processOn(url, { needsNothing: unlistened });
+      const a = await processOn(url, { needsNothing });
       const b = await processOn(url);
       const reads = { docs: [{ collection: ['counters'], id: 'c' }], clientWrites: [] };
       // Runs of one read-modify-write through the read-ahead, as the engine's batches go.
@@ -539,9 +541,9 @@ describe('change feed across processes', () => {
     ["as other processes' notices carry them where nothing here is needed", true],
   ])(
     'hands every process all batches in commit order, each whole, its own included: %s',
-    async (_, unlistened) => {
+    async (_, needsNothing) => {
       const url = await postgres.createDatabase();
-      const open = () => processOn(url, { needsNothing: unlistened });
+      const open = () => processOn(url, { needsNothing });
       const procs = [await open(), await open(), await open()];
       const contents = procs.map((p) => vi.spyOn(p.backend, 'readContents'));
       const reads = procs.map((p) => vi.spyOn(p.backend, 'readBatches'));
@@ -573,10 +575,10 @@ describe('change feed across processes', () => {
         );
         // Where nothing is needed, a read is only for a batch whose notice came after the own
         // commit that followed it.
-        if (unlistened) expect(reads[k]!.mock.calls.length).toBeLessThan(40);
+        if (needsNothing) expect(reads[k]!.mock.calls.length).toBeLessThan(40);
       }
       // The other processes' contents are read exactly where something here needs them.
-      for (const c of contents) expect(c.mock.calls.length > 0).toBe(!unlistened);
+      for (const c of contents) expect(c.mock.calls.length > 0).toBe(!needsNothing);
     },
   );
 
